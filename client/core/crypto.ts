@@ -1,0 +1,21 @@
+// The three cipher operations every exchange with the chat service passes through, under the keys
+// of this installation's settings.
+import { aesCbcDecrypt, aesCbcEncrypt, rsaEncryptWith } from '../../common/cipher';
+import { clientSettings } from './settings';
+
+/** RSA (PKCS#1 v1.5, fresh random padding) under the server's public key, base64 out. */
+export function rsaEncrypt(text: string): string {
+  return rsaEncryptWith(clientSettings().rsaPublicKey, text);
+}
+
+/** AES-128-CBC of the UTF-8 text under the payload key and vector; base64 of the ciphertext. */
+export function encryptPayload(text: string): string {
+  const s = clientSettings();
+  return aesCbcEncrypt(s.payloadKey, s.payloadIv, text);
+}
+
+/** The inverse of encryptPayload; throws when the text is not a ciphertext of a text under these keys. */
+export function decryptPayload(text: string): string {
+  const s = clientSettings();
+  return aesCbcDecrypt(s.payloadKey, s.payloadIv, text);
+}
