@@ -29,6 +29,11 @@ export interface ClientSettings {
   payloadIv: string;
   /** The 10-character salt of message signatures. */
   signSalt: string;
+  /**
+   * The nine-character text the service appends to a message's fresh id before hashing it into
+   * the record's `cipher`. Optional: a service that does not check `cipher` needs none (empty).
+   */
+  cipherText?: string;
   /** Object storage: address and credentials for the vendor's client. */
   storage: StorageSettings;
   /** The product's web address, carried by group QR codes. */
