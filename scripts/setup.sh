@@ -14,6 +14,7 @@ packages=(
   xdg-utils         # open files and links with the desktop's default programs
   sqlite3           # the database command line, for fixtures
   fonts-noto-cjk fonts-noto-color-emoji  # Chinese text and emoji in the pages
+  librsvg2-bin lame # re-making the drawn pictures (SVG to PNG) and the notification sound (MP3)
 
 )
 
