@@ -1,0 +1,272 @@
+// The fixed inserts and updates the shell holds per table, so the pages only hand over records.
+import type { Row, TableName, UpdatableTable } from '../../common/bridge';
+import type { Connection } from './schema';
+import type Database from 'better-sqlite3';
+
+type Bindable = string | number | bigint | Buffer | null;
+
+/** Where a column's value comes from: the row's field of the same name unless named here. */
+type Source = 'row' | 'loginUserId' | 'groupIdArg';
+
+interface InsertSpec {
+  columns: string[];
+  sources?: Record<string, Source>;
+  /**
+   * Rows whose unique key is already stored: kept as they are, or refreshed with the new values.
+   * Friends, groups and members change (names, roles, badges), so their rows are refreshed;
+   * messages, conversations and history cursors keep the first row.
+   */
+  onConflict?: { key: string[] };
+}
+
+interface UpdateSpec {
+  set: string[];
+  match: { column: string; source: 'row' | 'loginUserId' }[];
+  /** Columns written with a fixed value whatever the row holds. */
+  fixed?: Record<string, string>;
+}
+
+const fromShell: Record<string, Source> = { loginUserId: 'loginUserId' };
+
+export const INSERTS: Record<TableName, InsertSpec> = {
+  conversation: {
+    columns: [
+      'loginUserId',
+      'msgNum',
+      'chatDisturb',
+      'topChat',
+      'avatar',
+      'nickName',
+      'message',
+      'messageType',
+      'chatId',
+      'createTime',
+      'nickNameColour',
+      'nicknameEmoji',
+      'beautifulNumber',
+      'pendantUrl',
+      'isOnly',
+      'vipType',
+      'vipGrade',
+      'blackDiamond',
+      'nameplate',
+      'backgroundColor',
+      'role',
+    ],
+    sources: fromShell,
+  },
+  msg: {
+    columns: [
+      'loginUserId',
+      'id',
+      'chatId',
+      'cipher',
+      'contentType',
+      'createTime',
+      'extend',
+      'fromChannel',
+      'message',
+      'messageState',
+      'messageType',
+      'readTime',
+      'toUserId',
+      'userId',
+      'fromUserId',
+    ],
+    sources: fromShell,
+  },
+  offlineMsgTime: {
+    columns: ['loginUserId', 'messageType', 'chatId', 'lastTimestamp'],
+    sources: fromShell,
+  },
+  friend: {
+    columns: [
+      'loginUserId',
+      'id',
+      'account',
+      'allow',
+      'beautifulNumber',
+      'blackDiamond',
+      'exp',
+      'hideDuration',
+      'invisible',
+      'isOnly',
+      'nameplate',
+      'nickName',
+      'nickNameColour',
+      'nicknameEmoji',
+      'online',
+      'pendantUrl',
+      'portrait',
+      'sex',
+      'specialSvip',
+      'type',
+      'vipGrade',
+      'vipType',
+      'mark',
+      'offlineTime',
+    ],
+    sources: fromShell,
+    onConflict: { key: ['loginUserId', 'id'] },
+  },
+  groupInfo: {
+    columns: [
+      'loginUserId',
+      'id',
+      'groupNo',
+      'cover',
+      'name',
+      'label',
+      'userId',
+      'role',
+      'beautifulNumber',
+      'beautifulNumberTime',
+      'messageTop',
+      'mailList',
+      'readingBurn',
+      'messageClear',
+      'notice',
+      'backgroundImg',
+      'qrCode',
+      'groupMaxCount',
+      'wordNumber',
+      'nicknameEmoji',
+      'nicknameColour',
+    ],
+    sources: fromShell,
+    onConflict: { key: ['loginUserId', 'id'] },
+  },
+  groupMember: {
+    columns: [
+      'id',
+      'groupId',
+      'userId',
+      'mark',
+      'portrait',
+      'account',
+      'role',
+      'prohibitSpeak',
+      'prohibitSpeakTime',
+      'beautifulNumber',
+      'vipType',
+      'nickNameColour',
+      'nicknameEmoji',
+      'bubbleUrl',
+      'fontColor',
+      'isOnly',
+      'integral',
+      'vipGrade',
+      'specialSvip',
+      'showName',
+      'blackDiamond',
+    ],
+    sources: { groupId: 'groupIdArg' },
+    onConflict: { key: ['groupId', 'userId'] },
+  },
+};
+
+export const UPDATES: Record<UpdatableTable, UpdateSpec> = {
+  conversation: {
+    set: [
+      'msgNum',
+      'chatDisturb',
+      'topChat',
+      'avatar',
+      'nickName',
+      'message',
+      'messageType',
+      'chatId',
+      'createTime',
+      'nickNameColour',
+      'nicknameEmoji',
+      'beautifulNumber',
+      'pendantUrl',
+      'isOnly',
+      'vipType',
+      'vipGrade',
+      'blackDiamond',
+      'nameplate',
+      'backgroundColor',
+      'role',
+    ],
+    // A friend and a group may share an id text: the kind is part of the match so that one
+    // never overwrites the other.
+    match: [
+      { column: 'loginUserId', source: 'loginUserId' },
+      { column: 'chatId', source: 'row' },
+      { column: 'messageType', source: 'row' },
+    ],
+    fixed: { backgroundColor: 'background:#FFFFFF' },
+  },
+  offlineMsgTime: { set: ['lastTimestamp'], match: [{ column: 'id', source: 'row' }] },
+  msg: { set: ['message', 'contentType', 'extend', 'userId'], match: [{ column: 'id', source: 'row' }] },
+};
+
+const q = (name: string): string => `"${name}"`;
+
+export function insertSql(table: TableName): string {
+  const spec = INSERTS[table];
+  const head = `INSERT INTO ${q(table)} (${spec.columns.map(q).join(', ')}) VALUES (${spec.columns.map(() => '?').join(', ')})`;
+  if (!spec.onConflict) return head;
+  const key = spec.onConflict.key;
+  const rest = spec.columns.filter((c) => !key.includes(c));
+  return `${head} ON CONFLICT (${key.map(q).join(', ')}) DO UPDATE SET ${rest.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`;
+}
+
+export function updateSql(table: UpdatableTable): string {
+  const spec = UPDATES[table];
+  return `UPDATE ${q(table)} SET ${spec.set.map((c) => `${q(c)} = ?`).join(', ')} WHERE ${spec.match.map((m) => `${q(m.column)} = ?`).join(' AND ')}`;
+}
+
+/** A value as SQLite can bind it: booleans as 1 and 0, byte arrays as blobs, absent as NULL. */
+export function toBindable(value: unknown): Bindable {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  throw new TypeError(`cannot store a value of type ${typeof value}`);
+}
+
+export function insertValues(table: TableName, row: Row, loginUserId: string, groupId: unknown): Bindable[] {
+  const spec = INSERTS[table];
+  return spec.columns.map((c) => {
+    const source = spec.sources?.[c] ?? 'row';
+    if (source === 'loginUserId') return loginUserId;
+    if (source === 'groupIdArg') return toBindable(groupId);
+    return toBindable(row[c]);
+  });
+}
+
+export function updateValues(table: UpdatableTable, row: Row, loginUserId: string): Bindable[] {
+  const spec = UPDATES[table];
+  const set = spec.set.map((c) => (spec.fixed && c in spec.fixed ? spec.fixed[c] : toBindable(row[c])));
+  const match = spec.match.map((m) => (m.source === 'loginUserId' ? loginUserId : toBindable(row[m.column])));
+  return [...set, ...match];
+}
+
+export interface FixedStatements {
+  insert: Partial<Record<TableName, Database.Statement>>;
+  update: Partial<Record<UpdatableTable, Database.Statement>>;
+  /** Why a table's statement could not be prepared (a file whose schema could not be brought up). */
+  errors: Map<string, string>;
+}
+
+/** Prepares every fixed statement once; one that fails to prepare is kept as its error. */
+export function prepareFixed(db: Connection): FixedStatements {
+  const out: FixedStatements = { insert: {}, update: {}, errors: new Map() };
+  for (const t of Object.keys(INSERTS) as TableName[]) {
+    try {
+      out.insert[t] = db.prepare(insertSql(t));
+    } catch (err) {
+      out.errors.set(`insert:${t}`, (err as Error).message);
+    }
+  }
+  for (const t of Object.keys(UPDATES) as UpdatableTable[]) {
+    try {
+      out.update[t] = db.prepare(updateSql(t));
+    } catch (err) {
+      out.errors.set(`update:${t}`, (err as Error).message);
+    }
+  }
+  return out;
+}

@@ -1,0 +1,127 @@
+// The pages' database operations. better-sqlite3 runs every statement synchronously on the one
+// connection, so statements run whole and in the order the calls arrive: a page that sends a
+// one-way write and then a query reads its own write.
+import type { Row, ShellHandlers, TableName, UpdatableTable } from '../../common/bridge';
+import { createLogger } from '../../common/log';
+import type { CallContext } from '../bridge/context';
+import type { ShellState } from '../state';
+import { INSERTS, UPDATES, insertValues, prepareFixed, updateValues, type FixedStatements } from './fixed';
+import { PageStatements } from './pageSql';
+import type { Connection } from './schema';
+
+const log = createLogger('database');
+
+export type DatabaseHandlers = Pick<
+  ShellHandlers<CallContext>,
+  'queryData' | 'updateData' | 'delData' | 'addData' | 'updateByIdData' | 'setUserId'
+>;
+
+export interface DatabaseDeps {
+  /** The open connection, or null when the file could not be opened. */
+  database: Connection | null;
+  state: ShellState;
+}
+
+const NO_TABLE = '数据表不存在！！！';
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const has = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+
+/** Builds the handlers; the fixed statements are prepared here, once. */
+export function createDatabaseHandlers(deps: DatabaseDeps): DatabaseHandlers {
+  const { database: db, state } = deps;
+  const fixed: FixedStatements | null = db ? prepareFixed(db) : null;
+  const page = db ? new PageStatements(db) : null;
+  const notOpen = new Error('database is not open');
+
+  function runPage(sql: string, params: unknown, done: string): void {
+    try {
+      if (!page) throw notOpen;
+      page.run(sql, params);
+      log.info(done);
+    } catch (err) {
+      log.error(message(err));
+    }
+  }
+
+  return {
+    queryData(_ctx, sql, params) {
+      if (!page) throw notOpen;
+      return page.run(sql, params);
+    },
+
+    updateData(_ctx, sql, params) {
+      runPage(sql, params, 'A row has been updated');
+    },
+
+    delData(_ctx, sql, params) {
+      runPage(sql, params, 'del success');
+    },
+
+    addData(_ctx, tableName, data, groupId) {
+      if (typeof tableName !== 'string' || !has(INSERTS, tableName)) {
+        log.error(NO_TABLE);
+        return;
+      }
+      const rows: Row[] = Array.isArray(data) ? data : [];
+      if (rows.length === 0) return;
+      if (!db || !fixed) {
+        log.error(notOpen.message);
+        return;
+      }
+      const stmt = fixed.insert[tableName as TableName];
+      if (!stmt) {
+        log.error(fixed.errors.get(`insert:${tableName}`));
+        return;
+      }
+      const userId = state.loginUserId;
+      try {
+        db.exec('BEGIN');
+      } catch (err) {
+        log.error(message(err));
+        return;
+      }
+      // A failing row is logged and skipped; the rows around it still commit.
+      for (const row of rows) {
+        try {
+          stmt.run(insertValues(tableName as TableName, row ?? {}, userId, groupId));
+          log.debug('添加数据成功！！！');
+        } catch (err) {
+          log.error(message(err));
+        }
+      }
+      try {
+        db.exec('COMMIT');
+      } catch (err) {
+        log.error(message(err));
+        if (db.inTransaction) db.exec('ROLLBACK');
+      }
+    },
+
+    updateByIdData(_ctx, tableName, data) {
+      if (typeof tableName !== 'string' || !has(UPDATES, tableName)) {
+        log.error(NO_TABLE);
+        return;
+      }
+      if (!fixed) {
+        log.error(notOpen.message);
+        return;
+      }
+      const stmt = fixed.update[tableName as UpdatableTable];
+      if (!stmt) {
+        log.error(fixed.errors.get(`update:${tableName}`));
+        return;
+      }
+      try {
+        stmt.run(updateValues(tableName as UpdatableTable, data ?? {}, state.loginUserId));
+        log.info('A row has been updated');
+      } catch (err) {
+        log.error(message(err));
+      }
+    },
+
+    setUserId(_ctx, userId) {
+      state.loginUserId = typeof userId === 'string' ? userId : String(userId ?? '');
+      log.info('设置登录用户id===' + state.loginUserId);
+    },
+  };
+}
