@@ -1,0 +1,199 @@
+// The seed data every start begins with (documented in devserver/README.md). The passwords are
+// the seed accounts' documented test passwords; the service keeps only salted hashes of their
+// digests, as it does for any password.
+import { md5Hex } from '../common/cipher';
+import type { GroupRecord, ServiceState, UserRecord } from './state';
+
+export interface SeedUser {
+  id: string;
+  account: string;
+  password: string;
+  phonePrefix: string;
+  phone: string;
+  nickName: string;
+}
+
+export const SEED_USERS: readonly SeedUser[] = [
+  {
+    id: '10001',
+    account: 'alice',
+    password: 'alice-pass',
+    phonePrefix: '86',
+    phone: '13800000001',
+    nickName: 'Alice',
+  },
+  {
+    id: '10002',
+    account: 'bob',
+    password: 'bob-pass',
+    phonePrefix: '86',
+    phone: '13800000002',
+    nickName: 'Bob',
+  },
+  {
+    id: '10003',
+    account: 'carol',
+    password: 'carol-pass',
+    phonePrefix: '86',
+    phone: '13800000003',
+    nickName: 'Carol',
+  },
+];
+
+export const SEED_GROUP_ID = '20001';
+
+/** alice is the owner, bob an admin, carol a member. */
+const SEED_MEMBERS: readonly { userId: string; role: number }[] = [
+  { userId: '10001', role: 1 },
+  { userId: '10002', role: 2 },
+  { userId: '10003', role: 3 },
+];
+
+function userRecord(seed: SeedUser, createTime: number): UserRecord {
+  return {
+    id: seed.id,
+    account: seed.account,
+    phonePrefix: seed.phonePrefix,
+    phone: seed.phone,
+    nickName: seed.nickName,
+    portrait: '',
+    nicknameEmoji: '',
+    pendantUrl: '',
+    beautifulNumber: 0,
+    isOnly: 0,
+    vipType: 0,
+    vipGrade: 0,
+    blackDiamond: 0,
+    nameplate: 0,
+    bubbleUrl: '',
+    fontColor: '',
+    grade: 1,
+    ranking: 0,
+    specialSvip: 0,
+    sex: 0,
+    autograph: '',
+    label: '',
+    city: '',
+    province: '',
+    countries: '',
+    webState: 1,
+    createTime,
+    settings: { nickNameColour: 0, voice: 1, groupHelper: 0, groupNotification: 1, online: 1 },
+  };
+}
+
+function groupRecord(createTime: number): GroupRecord {
+  const iso = new Date(createTime).toISOString();
+  const zero = [
+    'addMode',
+    'allowAnonymous',
+    'allowCircle',
+    'allowInvite',
+    'allowJoin',
+    'autoSpeakPush',
+    'autoSpeakWithdraw',
+    'beautifulNumberTime',
+    'blacklist',
+    'captureNotice',
+    'examine',
+    'examineGrade',
+    'examineVip',
+    'forwardImgVideo',
+    'groupClassify',
+    'groupVerify',
+    'housekeepOpen',
+    'joinGroup',
+    'lastNumber',
+    'qrCode',
+    'riskFlag',
+    'saveImgVideo',
+    'screen',
+    'searchMode',
+    'sendCard',
+    'sendCustomEmoji',
+    'sendGroupCard',
+    'sendImg',
+    'sendLink',
+    'sendVideo',
+    'source',
+    'speak',
+    'topReportFlag',
+    'useDilatationFlag',
+    'verifyWay',
+    'voteNum',
+    'weight',
+    'weightAdmin',
+  ];
+  const empty = [
+    'answer',
+    'autoSpeakPushContent',
+    'autoSpeakTime',
+    'cycle',
+    'failName',
+    'housekeepPortrait',
+    'label',
+    'mark',
+    'memberId',
+    'memberName',
+    'place',
+    'problem',
+    'reason',
+    'timeSlot',
+    'topIssuerId',
+    'weightAdminReason',
+  ];
+  const record: GroupRecord = {
+    id: SEED_GROUP_ID,
+    groupNo: '8820001',
+    name: 'Velmo 测试群',
+    cover: '',
+    introduce: '',
+    top: '',
+    ownId: '10001',
+    userId: '10001',
+    nicknameEmoji: '',
+    nicknameColour: '',
+    beautifulNumber: 0,
+    groupCount: 0,
+    groupMaxCount: 500,
+    allowProhibitSpeak: 1,
+    autoSpeak: 0,
+    protect: 0,
+    wordNumber: 0,
+    notice: 0,
+    state: 1,
+    createTime: iso,
+    updateTime: iso,
+    allowProhibitSpeakTime: null,
+    riskTime: null,
+    topIssueTime: null,
+    weightAdminTime: null,
+  };
+  for (const field of zero) record[field] = 0;
+  for (const field of empty) record[field] = '';
+  return record;
+}
+
+export function seedState(state: ServiceState, now = Date.now()): void {
+  for (const seed of SEED_USERS) {
+    state.users.set(seed.id, userRecord(seed, now));
+    state.setPasswordDigest(seed.id, md5Hex(seed.password));
+  }
+  state.befriend('10001', '10002', 1);
+  state.groups.set(SEED_GROUP_ID, groupRecord(now));
+  for (const { userId, role } of SEED_MEMBERS) {
+    const user = state.users.get(userId)!;
+    state.addMember({
+      groupId: SEED_GROUP_ID,
+      userId,
+      role,
+      showName: user.nickName,
+      prohibitSpeak: 1,
+      prohibitSpeakTime: null,
+      chatDisturb: 0,
+      messageTop: 0,
+      notice: 0,
+      joinTime: now,
+    });
+  }
+}
