@@ -67,12 +67,29 @@ export default async function (report: Report): Promise<void> {
       const b = fresh(dir, `raw${r}`);
       const stmt = b.db.prepare(
         'INSERT INTO msg (loginUserId, id, chatId, cipher, contentType, createTime, extend, fromChannel, message, ' +
-          'messageState, messageType, readTime, toUserId, userId, fromUserId) VALUES (@loginUserId, @id, @chatId, ' +
-          '@cipher, @contentType, @createTime, @extend, @fromChannel, @message, @messageState, @messageType, ' +
-          '@readTime, @toUserId, @userId, @fromUserId)',
+          'messageState, messageType, readTime, toUserId, userId, fromUserId) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ' +
+          '?, ?, ?, ?)',
       );
       const all = b.db.transaction((list: Record<string, unknown>[]) => {
-        for (const row of list) stmt.run({ ...row, loginUserId: 'u1' });
+        for (const r of list) {
+          stmt.run(
+            'u1',
+            r.id,
+            r.chatId,
+            r.cipher,
+            r.contentType,
+            r.createTime,
+            r.extend,
+            r.fromChannel,
+            r.message,
+            r.messageState,
+            r.messageType,
+            r.readTime,
+            r.toUserId,
+            r.userId,
+            r.fromUserId,
+          );
+        }
       });
       const data2 = rows(`r${r}-`, N);
       t = performance.now();
