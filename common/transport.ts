@@ -16,6 +16,8 @@ export const SHELL_PATHS = {
   store: '/__shell/store',
   /** The page settings (service address, keys, storage), JSON. */
   clientSettings: '/__shell/client-settings',
+  /** Cached attachments: "/__shell/cache/<path below the cache root>" answers that file. */
+  cache: '/__shell/cache',
 } as const;
 
 /** The settings the shell hands to the pages. */
