@@ -115,6 +115,21 @@ describe('requests', () => {
     expect(sentAt).toBeLessThanOrEqual(Date.now());
   });
 
+  it('the direct form gets the same address, headers and decoding, its own headers last', async () => {
+    await storeConfig(enciphered);
+    const api = new ApiClient();
+    const { token } = await signIn(api);
+    const answer = await api.request<Record<string, string>>({
+      method: 'GET',
+      path: '/test/echoHeaders',
+      headers: { 'X-Captcha-Type': 'blockPuzzle' },
+    });
+    expect(answer.code).toBe(0);
+    const names = Object.keys(answer.data);
+    expect(answer.data).toMatchObject({ token, channel: 'web', 'x-captcha-type': 'blockPuzzle' });
+    expect(names.indexOf('x-captcha-type')).toBeGreaterThan(names.indexOf('devicename'));
+  });
+
   it('leaves the token header out before sign-in, and the service then refuses a guarded endpoint', async () => {
     await storeConfig(enciphered);
     const answer = await new ApiClient().getWay<Record<string, string>>('/test/echoHeaders');

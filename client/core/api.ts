@@ -21,7 +21,7 @@ export type ApiCallback<T = unknown> = (answer: ApiAnswer<T>) => unknown;
 
 /** The direct form: a whole request description. */
 export interface ApiRequest {
-  method: HttpMethod;
+  method: HttpMethod | Uppercase<HttpMethod>;
   /** The endpoint path ("/user/login"); it is enciphered into `site` like every other call. */
   path: string;
   params?: QueryParams;
@@ -217,7 +217,7 @@ export class ApiClient {
     const body =
       req.data instanceof FormData ? { form: req.data } : req.data === undefined ? {} : { json: req.data };
     return this.run({
-      method: req.method,
+      method: req.method.toLowerCase() as HttpMethod,
       path: req.path,
       params: req.params,
       headers: req.headers,
