@@ -53,4 +53,10 @@ export interface StorageSettings {
   accessKeySecret: string;
   /** The endpoint the vendor's client puts objects to. */
   endpoint: string;
+  /**
+   * Base64 SHA-256 of the public key of a self-signed storage certificate (the local service's).
+   * The vendor's browser client always uses https on an https page, so the browser must trust
+   * this key: Chromium's `--ignore-certificate-errors-spki-list`. Absent for a real service.
+   */
+  certificateSpki?: string;
 }
