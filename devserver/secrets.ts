@@ -5,6 +5,7 @@ import { randomInt } from 'node:crypto';
 import { mkdir, readFile, writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import forge from 'node-forge';
+import { generateTlsIdentity } from './tls';
 
 export interface ServiceSecrets {
   /** PEM of the RSA-2048 private key (PKCS#1 or PKCS#8). */
@@ -16,8 +17,13 @@ export interface ServiceSecrets {
   payloadIv: string;
   /** The 10-character salt of message signatures. */
   signSalt: string;
+  /** The 9-character text the pages hash behind a message's fresh id into its `cipher`. */
+  cipherText: string;
   /** The secret of the object-storage access key. */
   storageSecret: string;
+  /** Key and self-signed certificate (PEM) of the storage port's TLS side. */
+  storageTlsKeyPem: string;
+  storageTlsCertPem: string;
 }
 
 const SECRETS_FILE = 'secrets.json';
@@ -27,6 +33,11 @@ function randomText(length: number): string {
   let out = '';
   for (let i = 0; i < length; i++) out += ALPHABET[randomInt(ALPHABET.length)];
   return out;
+}
+
+function tlsFields(): Pick<ServiceSecrets, 'storageTlsKeyPem' | 'storageTlsCertPem'> {
+  const identity = generateTlsIdentity();
+  return { storageTlsKeyPem: identity.keyPem, storageTlsCertPem: identity.certPem };
 }
 
 export function generateSecrets(): ServiceSecrets {
@@ -39,7 +50,9 @@ export function generateSecrets(): ServiceSecrets {
     payloadKey: randomText(16),
     payloadIv: randomText(16),
     signSalt: randomText(10),
+    cipherText: randomText(9),
     storageSecret: randomText(30),
+    ...tlsFields(),
   };
 }
 
@@ -52,7 +65,10 @@ export function checkSecrets(value: unknown): ServiceSecrets {
     ['payloadKey', 16],
     ['payloadIv', 16],
     ['signSalt', 10],
+    ['cipherText', 9],
     ['storageSecret', undefined],
+    ['storageTlsKeyPem', undefined],
+    ['storageTlsCertPem', undefined],
   ];
   for (const [field, length] of lengths) {
     const text = s?.[field];
@@ -73,7 +89,19 @@ export async function loadOrCreateSecrets(dataDir: string): Promise<ServiceSecre
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  if (text !== undefined) return checkSecrets(JSON.parse(text));
+  if (text !== undefined) {
+    const stored = JSON.parse(text) as Partial<ServiceSecrets>;
+    // Folders made before a secret existed gain it, keeping the rest.
+    const missing: Partial<ServiceSecrets> = {};
+    if (stored.cipherText === undefined) missing.cipherText = randomText(9);
+    if (stored.storageTlsKeyPem === undefined || stored.storageTlsCertPem === undefined)
+      Object.assign(missing, tlsFields());
+    if (Object.keys(missing).length > 0) {
+      Object.assign(stored, missing);
+      await writeFile(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
+    }
+    return checkSecrets(stored);
+  }
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const secrets = generateSecrets();
   await writeFile(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600, flag: 'wx' });

@@ -17,6 +17,7 @@ import { seedState } from './seed';
 import { SocketHub } from './socket';
 import { ServiceState } from './state';
 import { ObjectStorage } from './storage';
+import { DualProtocolServer, spkiHash } from './tls';
 
 export { generateSecrets, type ServiceSecrets } from './secrets';
 export type { ControlClient } from './control';
@@ -132,11 +133,15 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const sockets = new SocketHub(state, cipher, log, SERVICE_DEFAULTS.socketPath);
 
   const main = createServer();
-  const storageServer = createServer();
+  let onStorageRequest: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => res.destroy();
+  const storageServer = new DualProtocolServer(
+    { keyPem: secrets.storageTlsKeyPem, certPem: secrets.storageTlsCertPem },
+    (req, res) => onStorageRequest(req, res),
+  );
   const port = await listen(main, options.port ?? 0, host);
   let storagePort: number;
   try {
-    storagePort = await listen(storageServer, options.storagePort ?? 0, host);
+    storagePort = await storageServer.listen(options.storagePort ?? 0, host);
   } catch (err) {
     await closeServer(main);
     throw err;
@@ -257,10 +262,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       });
     };
   main.on('request', guard(onRequest));
-  storageServer.on(
-    'request',
-    guard((req, res) => storage.handle(req, res)),
-  );
+  onStorageRequest = guard((req, res) => storage.handle(req, res));
   sockets.attach(main);
 
   const clientSettings: ClientSettings = {
@@ -269,6 +271,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     payloadKey: secrets.payloadKey,
     payloadIv: secrets.payloadIv,
     signSalt: secrets.signSalt,
+    cipherText: secrets.cipherText,
     storage: {
       url: storageUrl,
       region: storageSettings.region,
@@ -276,6 +279,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       accessKeyId: storageSettings.accessKeyId,
       accessKeySecret: storageSettings.accessKeySecret,
       endpoint: storageUrl,
+      certificateSpki: spkiHash(secrets.storageTlsCertPem),
     },
     webUrl: options.webUrl ?? SERVICE_DEFAULTS.webUrl,
     version: options.version ?? packageVersion(),
@@ -293,7 +297,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     stop: () => {
       stopped ??= (async () => {
         sockets.close();
-        await Promise.all([closeServer(main), closeServer(storageServer)]);
+        await Promise.all([closeServer(main), storageServer.close()]);
       })();
       return stopped;
     },
