@@ -1,2 +1,7 @@
-// Page entry of every window; the store, router and root component come with the page foundation.
-document.getElementById('app')!.textContent = 'Velmo';
+// Page entry of every window.
+import 'element-plus/dist/index.css';
+import 'vue-virtual-scroller/dist/vue-virtual-scroller.css';
+import App from './App.vue';
+import { startPage } from './core/startPage';
+
+startPage(App);
