@@ -3,7 +3,7 @@ import { aesCbcDecrypt, rsaEncryptWith } from '../common/cipher';
 import { APP_ORIGIN } from '../common/transport';
 import { ok } from './answers';
 import { generateSecrets, startService, type RunningService } from './service';
-import { callApi, signInAs } from './test-support';
+import { callApi, signInAs, type ApiCall } from './test-support';
 
 const secrets = generateSecrets();
 
@@ -140,7 +140,7 @@ describe('gateway', () => {
     form.append('targetId', '10001');
     form.append('mark', '老朋友');
     form.append('file', new Blob(['picture bytes'], { type: 'image/png' }), 'a.png');
-    const cases = [
+    const cases: { call: Omit<ApiCall, 'path'>; want: Record<string, unknown> }[] = [
       {
         call: { method: 'GET' as const, query: { id: 7, name: '名字' } },
         want: { query: { id: '7', name: '名字' } },
