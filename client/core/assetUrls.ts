@@ -3,19 +3,20 @@
 // missing file never breaks the build and the widget simply shows nothing in its place.
 const found = import.meta.glob(
   [
-    '@assets/*.png',
-    '@assets/icon/**/*.{png,gif}',
-    '@assets/vip_icon/**/*.{png,gif}',
-    '@assets/avatar/*.png',
-    '@assets/voucher/*.png',
-    '@assets/sound/*.mp3',
+    '../../assets/*.png',
+    '../../assets/icon/**/*.{png,gif}',
+    '../../assets/vip_icon/**/*.{png,gif}',
+    '../../assets/avatar/*.png',
+    '../../assets/voucher/*.png',
+    '../../assets/sound/*.mp3',
   ],
-  { eager: true, query: '?url', import: 'default' },
+  // Never inlined as data: addresses: every picture is a file of the app's own origin.
+  { eager: true, query: '?url&no-inline', import: 'default' },
 ) as Record<string, string>;
 
 const byPath = new Map<string, string>();
 for (const [key, url] of Object.entries(found)) {
-  // Keys come back as the alias resolved them; keep the part below assets/.
+  // Keys are the relative paths; keep the part below assets/.
   const at = key.lastIndexOf('assets/');
   byPath.set(at >= 0 ? key.slice(at + 'assets/'.length) : key, url);
 }
