@@ -153,7 +153,8 @@ describe('gateway', () => {
           files: [{ field: 'file', filename: 'a.png', type: 'image/png', text: 'picture bytes' }],
         },
       },
-      // The pages' logout sends an empty record as JSON text under "multipart/form-data".
+      { call: { method: 'PUT' as const, form: new FormData() }, want: { body: {}, files: [] } },
+      // A sender that puts JSON text under "multipart/form-data" with no boundary.
       {
         call: { method: 'PUT' as const, raw: { type: 'multipart/form-data', body: '{}' } },
         want: { body: {} },
