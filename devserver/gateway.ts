@@ -10,7 +10,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import type { Logger } from '../common/log';
 import { fail, type Answer } from './answers';
 import type { ServiceCipher } from './crypto';
-import { BodyTooLarge, headerText, readBody, sendText } from './http';
+import { BodyTooLarge, describeError, headerText, readBody, sendText } from './http';
 import { parseBody, type UploadedFile } from './multipart';
 import type { SocketHub } from './socket';
 import type { MessageRecord, ServiceState, Session, UserRecord } from './state';
@@ -264,7 +264,7 @@ export class Gateway {
         state: this.service.state,
       });
     } catch (err) {
-      this.service.log.error('endpoint failed:', method, path, (err as Error).message);
+      this.service.log.error('endpoint failed:', method, path, describeError(err));
       answer = fail('internal');
     }
     this.send(res, answer, status);

@@ -90,3 +90,13 @@ export function headerText(req: IncomingMessage, name: string): string | undefin
   const value = req.headers[name.toLowerCase()];
   return Array.isArray(value) ? value[0] : value;
 }
+
+/**
+ * An error for the log: its kind and where it was thrown. Not its message, which may quote the
+ * request (JSON parse errors quote the text they failed on).
+ */
+export function describeError(err: unknown): string {
+  if (!(err instanceof Error)) return typeof err;
+  const frame = err.stack?.split('\n').find((line) => line.trim().startsWith('at '));
+  return frame ? `${err.name} ${frame.trim()}` : err.name;
+}

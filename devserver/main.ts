@@ -3,9 +3,13 @@
 // "VELMO_SERVICE_READY " and the JSON of the settings the pages need; the shell reads it.
 import { fileURLToPath } from 'node:url';
 import { createLogger, setLogSink } from '../common/log';
+import { describeError } from './http';
 import { startService, type StartOptions } from './service';
 
 export const READY_PREFIX = 'VELMO_SERVICE_READY ';
+
+/** A setting the service cannot use; its message names the variable, never a secret. */
+class SettingsError extends Error {}
 
 const DEFAULT_PORT = 8620;
 const DEFAULT_STORAGE_PORT = 8621;
@@ -15,21 +19,23 @@ function port(text: string | undefined, fallback: number, name: string): number 
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0 || value > 65535)
-    throw new Error(`${name} must be a port number`);
+    throw new SettingsError(`${name} must be a port number`);
   return value;
 }
 
 function positive(text: string | undefined, name: string): number | undefined {
   if (text === undefined || text === '') return undefined;
   const value = Number(text);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
+  if (!Number.isInteger(value) || value <= 0)
+    throw new SettingsError(`${name} must be a positive whole number`);
   return value;
 }
 
 /** The service's options from environment variables. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   const apiEncrypt = env.VELMO_API_ENCRYPT ?? '1';
-  if (apiEncrypt !== '0' && apiEncrypt !== '1') throw new Error('VELMO_API_ENCRYPT must be "0" or "1"');
+  if (apiEncrypt !== '0' && apiEncrypt !== '1')
+    throw new SettingsError('VELMO_API_ENCRYPT must be "0" or "1"');
   return {
     port: port(env.VELMO_SERVICE_PORT, DEFAULT_PORT, 'VELMO_SERVICE_PORT'),
     host: env.VELMO_SERVICE_HOST || undefined,
@@ -71,8 +77,12 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  main().catch((err: Error) => {
-    createLogger('service').error('could not start:', err.message);
+  main().catch((err: unknown) => {
+    // System errors (a port in use) and settings errors say what to fix; anything else (a
+    // damaged secrets file) is logged by kind only, as its message could quote a secret.
+    const system = (err as NodeJS.ErrnoException).code !== undefined && !(err instanceof SyntaxError);
+    const reason = err instanceof SettingsError || system ? (err as Error).message : describeError(err);
+    createLogger('service').error('could not start:', reason);
     process.exit(1);
   });
 }

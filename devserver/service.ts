@@ -11,7 +11,7 @@ import { createControlClient, handleControl, type ControlClient } from './contro
 import { ServiceCipher } from './crypto';
 import { endpointModules } from './endpoints';
 import { Gateway, delay, type ServiceContext, type ServiceSettings } from './gateway';
-import { API_REQUEST_HEADERS, applyCors, sendJson } from './http';
+import { API_REQUEST_HEADERS, applyCors, describeError, sendJson } from './http';
 import { checkSecrets, generateSecrets, loadOrCreateSecrets, type ServiceSecrets } from './secrets';
 import { seedState } from './seed';
 import { SocketHub } from './socket';
@@ -255,8 +255,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const guard =
     (handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>) =>
     (req: IncomingMessage, res: ServerResponse) => {
-      handler(req, res).catch((err: Error) => {
-        log.error('request failed:', err.message);
+      handler(req, res).catch((err: unknown) => {
+        log.error('request failed:', describeError(err));
         if (!res.headersSent) sendJson(res, 500, fail('internal'));
         else res.destroy();
       });
