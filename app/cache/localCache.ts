@@ -237,8 +237,13 @@ export async function downloadTo(
       transform(chunk: Buffer, _enc, done) {
         arm();
         received += chunk.length;
-        o.onChunk?.(chunk);
-        o.onProgress?.(received, length);
+        try {
+          o.onChunk?.(chunk);
+          o.onProgress?.(received, length);
+        } catch (err) {
+          done(err as Error);
+          return;
+        }
         done(null, chunk);
       },
     });
