@@ -66,6 +66,14 @@ describe('server configuration', () => {
     expect(login.status).toBe(200);
     expect(login.answer?.code).toBe(400);
   });
+
+  it('serves plain routes added beside the gateway and answers other paths 404', async () => {
+    service.addRoute({ prefix: '/feed/', handle: (_req, res, url) => void res.end(`feed ${url.pathname}`) });
+    const feed = await fetch(`${service.url}/feed/latest.json`, { headers: { Origin: APP_ORIGIN } });
+    expect(await feed.text()).toBe('feed /feed/latest.json');
+    expect(feed.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect((await fetch(`${service.url}/elsewhere`)).status).toBe(404);
+  });
 });
 
 describe.each(['1', '0'] as const)('gateway with apiEncrypt "%s"', (apiEncrypt) => {

@@ -44,6 +44,13 @@ export interface StorageSettingsInput {
   accessKeySecret?: string;
 }
 
+/** An HTTP route outside the enciphered API (a plain feed, a page), matched by path prefix. */
+export interface PlainRoute {
+  /** e.g. "/update/": every path that starts with it. */
+  prefix: string;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): void | Promise<void>;
+}
+
 export interface StartOptions {
   /** 0 (the default) takes any free port. */
   port?: number;
@@ -70,6 +77,8 @@ export interface StartOptions {
   origins?: readonly string[];
   /** How far the request time and a message nonce may lie from the service's clock. */
   maxClockSkewMs?: number;
+  /** Plain HTTP routes on the service's port besides the configuration and the gateway. */
+  routes?: readonly PlainRoute[];
 }
 
 export interface RunningService {
@@ -83,6 +92,8 @@ export interface RunningService {
   gateway: Gateway;
   sockets: SocketHub;
   settings: ServiceSettings;
+  /** Adds a plain HTTP route (see `StartOptions.routes`). */
+  addRoute(route: PlainRoute): void;
   stop(): Promise<void>;
 }
 
@@ -203,6 +214,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       }
     : undefined;
 
+  const routes: PlainRoute[] = [...(options.routes ?? [])];
+
   const serverConfig = () => ({
     apiUrl: settings.apiUrl,
     imSocket: settings.socketUrl,
@@ -249,6 +262,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     }
     if (url.pathname === '/api/sys/config' && req.method === 'GET') return answerConfig(res);
     if (url.pathname === '/api/sys/open') return gateway.handle(req, res, url);
+    const route = routes.find((r) => url.pathname.startsWith(r.prefix));
+    if (route) return route.handle(req, res, url);
     sendJson(res, 404, fail('unknownEndpoint'));
   }
 
@@ -294,6 +309,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     gateway,
     sockets,
     settings,
+    addRoute: (route) => {
+      routes.push(route);
+    },
     stop: () => {
       stopped ??= (async () => {
         sockets.close();
