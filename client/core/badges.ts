@@ -14,7 +14,6 @@ export interface BadgeRecord {
   blackDiamond?: unknown;
   groupMaxCount?: unknown;
   grade?: unknown;
-  [field: string]: unknown;
 }
 
 /** A field as a number; absent (or not a number) counts as 0. */
