@@ -10,6 +10,7 @@ import { fail } from './answers';
 import { createControlClient, handleControl, type ControlClient } from './control';
 import { ServiceCipher } from './crypto';
 import { endpointModules } from './endpoints';
+import { defaultUpdateRoute } from './endpoints/update';
 import { Gateway, delay, type ServiceContext, type ServiceSettings } from './gateway';
 import { API_REQUEST_HEADERS, applyCors, describeError, sendJson } from './http';
 import { checkSecrets, generateSecrets, loadOrCreateSecrets, type ServiceSecrets } from './secrets';
@@ -214,7 +215,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       }
     : undefined;
 
-  const routes: PlainRoute[] = [...(options.routes ?? [])];
+  const routes: PlainRoute[] = [
+    ...(options.routes ?? []),
+    defaultUpdateRoute(options.version ?? packageVersion()),
+  ];
 
   const serverConfig = () => ({
     apiUrl: settings.apiUrl,

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { UPDATE_MANIFEST_NAME, type UpdateManifest } from '../../common/update';
+import type { PlainRoute } from '../service';
 
 export const UPDATE_PATH = '/update';
 
@@ -104,4 +105,19 @@ export function createUpdateFeed(initial: UpdatePackage | null = null): UpdateFe
       return true;
     },
   };
+}
+
+/** The feed as a plain route of the service ("/update/..."). */
+export function updateRoute(feed: UpdateFeed): PlainRoute {
+  return {
+    prefix: `${UPDATE_PATH}/`,
+    async handle(req, res, url) {
+      if (!(await feed.handle(req, res, url))) res.writeHead(404).end();
+    },
+  };
+}
+
+/** What the service offers by default: its own version, so a check finds the app up to date. */
+export function defaultUpdateRoute(version: string): PlainRoute {
+  return updateRoute(createUpdateFeed(samplePackage(version)));
 }
