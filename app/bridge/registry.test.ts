@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../common/log';
+import { APP_ORIGIN } from '../../common/transport';
+import type { CallContext } from './context';
+import { notAvailableYet } from './pending';
+import { BridgeRegistry, handledNames } from './registry';
+
+const mainPage = { name: 'main' };
+const ctx: CallContext = { windowId: 7, windowKind: 'main' };
+const caller = { origin: APP_ORIGIN, page: mainPage };
+let logs: string[];
+let registry: BridgeRegistry<object>;
+
+/** Settles with the promise's outcome, or "pending" if it has not settled after a while. */
+async function outcome(p: Promise<unknown>): Promise<unknown> {
+  return Promise.race([
+    p.then(
+      (v) => ({ resolved: v }),
+      (e: Error) => ({ rejected: e.message }),
+    ),
+    new Promise((r) => setTimeout(() => r('pending'), 50)),
+  ]);
+}
+
+beforeEach(() => {
+  logs = [];
+  setLogSink((_l, _s, parts) => logs.push(parts.map(String).join(' ')));
+  registry = new BridgeRegistry((page) => (page === mainPage ? ctx : undefined));
+});
+afterEach(() => setLogSink());
+
+describe('operation kinds', () => {
+  it('a one-way call is answered at once with nothing, whatever its handler does', async () => {
+    const seen: unknown[] = [];
+    registry.register({
+      setStoreValue: (c, key, value) => {
+        seen.push([c, key, value]);
+        return new Promise(() => undefined);
+      },
+      loginSuccess: () => {
+        throw new Error('no window');
+      },
+      loginOut: () => Promise.reject(new Error('gone')),
+    });
+    expect(await outcome(registry.call(caller, 'setStoreValue', ['fontSize', 16]))).toEqual({
+      resolved: undefined,
+    });
+    expect(await outcome(registry.call(caller, 'loginSuccess', []))).toEqual({ resolved: undefined });
+    expect(await outcome(registry.call(caller, 'loginOut', []))).toEqual({ resolved: undefined });
+    expect(seen).toEqual([[ctx, 'fontSize', 16]]);
+    expect(logs.filter((l) => l.startsWith('操作失败'))).toHaveLength(2);
+  });
+
+  it('a request answers with its result or fails with its error', async () => {
+    registry.register({
+      getWindowId: (c) => c.windowId,
+      getDeviceId: async () => 'device-abc',
+      queryData: () => {
+        throw new Error('no such table: nope');
+      },
+      getSysInfo: () => Promise.reject(new Error('unreadable')),
+    });
+    expect(await outcome(registry.call(caller, 'getWindowId', []))).toEqual({ resolved: 7 });
+    expect(await outcome(registry.call(caller, 'getDeviceId', []))).toEqual({ resolved: 'device-abc' });
+    expect(await outcome(registry.call(caller, 'queryData', ['select 1 from nope', []]))).toEqual({
+      rejected: 'no such table: nope',
+    });
+    expect(await outcome(registry.call(caller, 'getSysInfo', []))).toEqual({ rejected: 'unreadable' });
+  });
+
+  it('runs handlers in arrival order, so a read after a one-way write sees it', async () => {
+    const store = new Map<string, unknown>();
+    registry.register({
+      setStoreValue: (_c, k, v) => void store.set(k, v),
+      getStoreValue: (_c, k) => (store.get(k) as string) ?? '',
+    });
+    void registry.call(caller, 'setStoreValue', ['k', 'v']);
+    expect(registry.callSync(caller, 'getStoreValue', ['k'])).toEqual({ value: 'v' });
+  });
+
+  it('hands byte buffers to the page as plain Uint8Arrays, nested ones too', async () => {
+    registry.register({
+      getClipboard: () => ({ type: 'image/png', data: Buffer.from([1, 2, 3]) as Uint8Array, size: 3 }),
+    });
+    const answer = (await registry.call(caller, 'getClipboard', [])) as { data: Uint8Array };
+    expect(Buffer.isBuffer(answer.data)).toBe(false);
+    expect(answer.data).toBeInstanceOf(Uint8Array);
+    expect([...answer.data]).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['a name outside the table', 'deleteEverything', []],
+    ['a prototype name', 'toString', []],
+    ['a listener', 'triggerAction', []],
+    ['arguments that are not a list', 'getWindowId', 'x'],
+  ])('refuses %s', async (_label, name, args) => {
+    registry.register({ getWindowId: (c) => c.windowId });
+    expect(await outcome(registry.call(caller, name, args))).toMatchObject({ rejected: expect.any(String) });
+  });
+});
+
+describe('callers', () => {
+  it('a page of another origin gets no answer at all, and is logged once', async () => {
+    registry.register({ getWindowId: (c) => c.windowId, getStoreValue: () => 'x' });
+    const other = { origin: 'https://other.invalid', page: mainPage };
+    expect(await outcome(registry.call(other, 'getWindowId', []))).toBe('pending');
+    expect(await outcome(registry.call(other, 'nonsense', []))).toBe('pending');
+    expect(await outcome(registry.call({ origin: 'null', page: mainPage }, 'getWindowId', []))).toBe(
+      'pending',
+    );
+    expect(registry.callSync(other, 'getStoreValue', ['k'])).toBeUndefined();
+    expect(logs.filter((l) => l.includes('https://other.invalid'))).toHaveLength(1);
+  });
+
+  it('an app page that is not one of the shell windows gets no answer', async () => {
+    registry.register({ getWindowId: (c) => c.windowId });
+    expect(await outcome(registry.call({ origin: APP_ORIGIN, page: {} }, 'getWindowId', []))).toBe('pending');
+  });
+});
+
+describe('areas not wired in yet', () => {
+  it('covers every operation of the table once with the shell areas', () => {
+    expect(handledNames).toHaveLength(35);
+    for (const area of ['database', 'cache', 'clipboard', 'update'] as const)
+      registry.register(notAvailableYet(area));
+    expect(registry.missing().sort()).toEqual(
+      [
+        'dragMove',
+        'getDeviceId',
+        'getStoreValue',
+        'getSysInfo',
+        'getWindowId',
+        'loginOut',
+        'loginSuccess',
+        'openChatWindow',
+        'setStoreValue',
+        'triggerTaskbarFlash',
+        'updateShortcut',
+        'windowControl',
+      ].sort(),
+    );
+  });
+
+  it('requests fail with "not available yet"; one-way calls are logged once', async () => {
+    registry.register(notAvailableYet('database'));
+    expect(await outcome(registry.call(caller, 'queryData', ['select 1', []]))).toEqual({
+      rejected: 'queryData not available yet',
+    });
+    await registry.call(caller, 'setUserId', ['u1']);
+    await registry.call(caller, 'setUserId', ['u1']);
+    expect(logs.filter((l) => l === 'not available yet setUserId')).toHaveLength(1);
+  });
+});
