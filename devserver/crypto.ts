@@ -1,39 +1,28 @@
 // The service's side of the payload cryptography, bound to its own secrets.
-import { constants, createPrivateKey, privateDecrypt, type KeyObject } from 'node:crypto';
+import forge from 'node-forge';
 import { aesCbcDecrypt, aesCbcEncrypt, md5Hex } from '../common/cipher';
 import type { ServiceSecrets } from './secrets';
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-/**
- * Strips PKCS#1 v1.5 encryption padding (00 02, at least eight non-zero bytes, 00) from a raw
- * RSA block. Node 20 refuses PKCS#1 v1.5 in its private decryption, so the service takes the raw
- * block natively (fast) and unpads it here.
- */
-export function unpadPkcs1Type2(block: Buffer): Buffer {
-  if (block.length < 11 || block[0] !== 0x00 || block[1] !== 0x02) throw new Error('bad padding');
-  const end = block.indexOf(0x00, 2);
-  if (end < 10) throw new Error('bad padding');
-  return block.subarray(end + 1);
-}
-
 export class ServiceCipher {
-  private readonly privateKey: KeyObject;
+  // Node 20 refuses PKCS#1 v1.5 in its private decryption, so the service deciphers with
+  // node-forge (about 20 ms per block; two per request).
+  private readonly privateKey: forge.pki.rsa.PrivateKey;
   private readonly modulusBytes: number;
 
   constructor(private readonly secrets: ServiceSecrets) {
-    this.privateKey = createPrivateKey(secrets.rsaPrivateKeyPem);
-    const bits = this.privateKey.asymmetricKeyDetails?.modulusLength ?? 2048;
-    this.modulusBytes = Math.ceil(bits / 8);
+    this.privateKey = forge.pki.privateKeyFromPem(secrets.rsaPrivateKeyPem);
+    this.modulusBytes = Math.ceil(this.privateKey.n.bitLength() / 8);
   }
 
   /** The text inside a base64 RSA ciphertext the pages made with the public key; throws if none. */
   rsaDecrypt(base64: string): string {
     if (typeof base64 !== 'string' || !BASE64.test(base64)) throw new Error('not base64');
-    const cipher = Buffer.from(base64, 'base64');
+    const cipher = forge.util.decode64(base64);
     if (cipher.length !== this.modulusBytes) throw new Error('not one key-sized block');
-    const block = privateDecrypt({ key: this.privateKey, padding: constants.RSA_NO_PADDING }, cipher);
-    return new TextDecoder('utf-8', { fatal: true }).decode(unpadPkcs1Type2(block));
+    const plain = this.privateKey.decrypt(cipher, 'RSAES-PKCS1-V1_5');
+    return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(plain, (c) => c.charCodeAt(0)));
   }
 
   encryptPayload(text: string): string {
