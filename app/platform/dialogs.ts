@@ -59,7 +59,8 @@ function runZenity(command: string, args: string[], display?: string): Promise<s
       if (code === 0) {
         const chosen = out.replace(/\r?\n$/, '');
         resolve(chosen ? chosen : null);
-      } else if (code === 1) {
+      } else if (code === 1 && !/cannot open display/i.test(err)) {
+        // zenity also exits with 1 when it cannot reach the display: only a real cancel is null.
         resolve(null);
       } else {
         reject(new Error(`file dialog failed (${code}): ${err.trim().split('\n').pop() ?? ''}`));
