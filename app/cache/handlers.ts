@@ -57,6 +57,9 @@ export const PREVIEWABLE = new Set(
   ).split(' '),
 );
 
+/** An address as it may be logged: a query can carry a storage signature, so it is left out. */
+export const withoutQuery = (url: string): string => String(url ?? '').replace(/[?#].*$/s, '');
+
 const errorText = (err: unknown, fallback: string): string =>
   err instanceof Error && err.message ? err.message : fallback;
 
@@ -101,7 +104,7 @@ export function createCacheHandlers(deps: CacheDeps): CacheHandlers {
     },
 
     async previewFile(_ctx, url) {
-      log.info('下载地址==' + url);
+      log.info('下载地址==' + withoutQuery(url));
       if (!url) return;
       try {
         const bytes = await source(url);
@@ -116,7 +119,7 @@ export function createCacheHandlers(deps: CacheDeps): CacheHandlers {
     },
 
     async downFile(_ctx, url) {
-      log.info('下载地址==' + url);
+      log.info('下载地址==' + withoutQuery(url));
       if (!url) return;
       try {
         // The bytes first: no dialog opens for an address that cannot be read.
@@ -149,7 +152,7 @@ export function createCacheHandlers(deps: CacheDeps): CacheHandlers {
               successCount++;
               results.push({ url, status: 'success', filePath: file });
             } catch (err) {
-              log.error('下载失败: ', url, errorText(err, '下载失败'));
+              log.error('下载失败: ', withoutQuery(String(url)), errorText(err, '下载失败'));
               results.push({ url, status: 'failed', error: errorText(err, '下载失败') });
             }
           }),
