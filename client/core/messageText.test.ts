@@ -168,7 +168,7 @@ describe('hanleContentType', () => {
       '你撤回了1条消息',
     ],
     [
-      'own recall without fromUserId',
+      'the user’s own recall without fromUserId still reads 你',
       chat(C.contentTypeRecall, 'm1', { userId: 'me', toUserId: 'peer' }),
       '你撤回了1条消息',
     ],

@@ -245,7 +245,7 @@ describe('actions', () => {
 });
 
 describe('logout', () => {
-  it('returns the per-account modules to their defaults and keeps settings, chat window and user flags', async () => {
+  it("the next account never sees the previous one's groups, lists, reply or search; settings, chat window and user flags stay", async () => {
     const fresh = JSON.parse(JSON.stringify(createClientStore({ wireApi: false }).state));
     store.commit('SET_GROUP_INFO', { role: 1, group: { name: 'old group' } });
     store.commit('SET_GROUP_MEMBERLIST', [{ userId: 'u9', groupId: 'g' }]);
