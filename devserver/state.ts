@@ -199,7 +199,19 @@ export class ServiceState {
   readonly usedNonces = new Map<string, number>();
   readonly qrCodes = new Map<string, QrCode>();
   readonly objects = new Map<string, StoredObject>();
+  /** Data an endpoint area keeps for itself (codes sent, captchas issued), emptied with the rest. */
+  private readonly areaData = new Map<string, unknown>();
   private lastId = 30000;
+
+  /** The data of an endpoint area, made on first use. */
+  area<T>(name: string, make: () => T): T {
+    let data = this.areaData.get(name) as T | undefined;
+    if (data === undefined) {
+      data = make();
+      this.areaData.set(name, data);
+    }
+    return data;
+  }
 
   /** A fresh numeric id text for new records (users, groups, ...). */
   newId(): string {
@@ -317,6 +329,7 @@ export class ServiceState {
     this.usedNonces.clear();
     this.qrCodes.clear();
     this.objects.clear();
+    this.areaData.clear();
     this.lastId = 30000;
   }
 }
