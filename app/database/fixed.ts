@@ -244,29 +244,32 @@ export function updateValues(table: UpdatableTable, row: Row, loginUserId: strin
   return [...set, ...match];
 }
 
-export interface FixedStatements {
-  insert: Partial<Record<TableName, Database.Statement>>;
-  update: Partial<Record<UpdatableTable, Database.Statement>>;
-  /** Why a table's statement could not be prepared (a file whose schema could not be brought up). */
-  errors: Map<string, string>;
-}
+/**
+ * The fixed statements, each prepared once on first use and then kept. A statement that cannot
+ * be prepared (a table the schema step could not make) throws its error and is tried again on
+ * the next call.
+ */
+export class FixedStatements {
+  private readonly inserts = new Map<TableName, Database.Statement>();
+  private readonly updates = new Map<UpdatableTable, Database.Statement>();
 
-/** Prepares every fixed statement once; one that fails to prepare is kept as its error. */
-export function prepareFixed(db: Connection): FixedStatements {
-  const out: FixedStatements = { insert: {}, update: {}, errors: new Map() };
-  for (const t of Object.keys(INSERTS) as TableName[]) {
-    try {
-      out.insert[t] = db.prepare(insertSql(t));
-    } catch (err) {
-      out.errors.set(`insert:${t}`, (err as Error).message);
+  constructor(private readonly db: Connection) {}
+
+  insert(table: TableName): Database.Statement {
+    let stmt = this.inserts.get(table);
+    if (!stmt) {
+      stmt = this.db.prepare(insertSql(table));
+      this.inserts.set(table, stmt);
     }
+    return stmt;
   }
-  for (const t of Object.keys(UPDATES) as UpdatableTable[]) {
-    try {
-      out.update[t] = db.prepare(updateSql(t));
-    } catch (err) {
-      out.errors.set(`update:${t}`, (err as Error).message);
+
+  update(table: UpdatableTable): Database.Statement {
+    let stmt = this.updates.get(table);
+    if (!stmt) {
+      stmt = this.db.prepare(updateSql(table));
+      this.updates.set(table, stmt);
     }
+    return stmt;
   }
-  return out;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Row } from '../../common/bridge';
@@ -348,5 +348,18 @@ describe('without a database', () => {
     none.updateData(ctx, 'SELECT 1', []);
     none.updateByIdData(ctx, 'msg', { id: 'm1' });
     expect(errors()).toHaveLength(3);
+  });
+
+  it('handlers made before the schema step work once the tables exist', () => {
+    const sub = path.join(dir, 'early');
+    mkdirSync(sub);
+    const early = openDatabase(sub)!;
+    const eh = createDatabaseHandlers({ database: early, state });
+    eh.addData(ctx, 'msg', [msg('m1')]);
+    expect(errors().map((l) => l.text)).toEqual([expect.stringMatching(/no such table/)]);
+    prepareSchema(early);
+    eh.addData(ctx, 'msg', [msg('m1')]);
+    expect(eh.queryData(ctx, 'SELECT id FROM msg', [])).toEqual([{ id: 'm1' }]);
+    early.close();
   });
 });

@@ -5,7 +5,7 @@ import type { Row, ShellHandlers, TableName, UpdatableTable } from '../../common
 import { createLogger } from '../../common/log';
 import type { CallContext } from '../bridge/context';
 import type { ShellState } from '../state';
-import { INSERTS, UPDATES, insertValues, prepareFixed, updateValues, type FixedStatements } from './fixed';
+import { FixedStatements, INSERTS, UPDATES, insertValues, updateValues } from './fixed';
 import { PageStatements } from './pageSql';
 import type { Connection } from './schema';
 
@@ -26,10 +26,10 @@ const NO_TABLE = '数据表不存在！！！';
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const has = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
-/** Builds the handlers; the fixed statements are prepared here, once. */
+/** Builds the handlers; each fixed statement is prepared once, at its first use. */
 export function createDatabaseHandlers(deps: DatabaseDeps): DatabaseHandlers {
   const { database: db, state } = deps;
-  const fixed: FixedStatements | null = db ? prepareFixed(db) : null;
+  const fixed = db ? new FixedStatements(db) : null;
   const page = db ? new PageStatements(db) : null;
   const notOpen = new Error('database is not open');
 
@@ -68,9 +68,11 @@ export function createDatabaseHandlers(deps: DatabaseDeps): DatabaseHandlers {
         log.error(notOpen.message);
         return;
       }
-      const stmt = fixed.insert[tableName as TableName];
-      if (!stmt) {
-        log.error(fixed.errors.get(`insert:${tableName}`));
+      let stmt;
+      try {
+        stmt = fixed.insert(tableName as TableName);
+      } catch (err) {
+        log.error(message(err));
         return;
       }
       const userId = state.loginUserId;
@@ -106,13 +108,10 @@ export function createDatabaseHandlers(deps: DatabaseDeps): DatabaseHandlers {
         log.error(notOpen.message);
         return;
       }
-      const stmt = fixed.update[tableName as UpdatableTable];
-      if (!stmt) {
-        log.error(fixed.errors.get(`update:${tableName}`));
-        return;
-      }
       try {
-        stmt.run(updateValues(tableName as UpdatableTable, data ?? {}, state.loginUserId));
+        fixed
+          .update(tableName as UpdatableTable)
+          .run(updateValues(tableName as UpdatableTable, data ?? {}, state.loginUserId));
         log.info('A row has been updated');
       } catch (err) {
         log.error(message(err));
