@@ -4,10 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { pagePolicy } from '../app/browser/policy';
 import { APP_ORIGIN, BRIDGE_BINDING, SHELL_PATHS, type ClientSettings } from '../common/transport';
-
-/** What the shell allows the pages: scripts from the app's origin only, no inline code, no eval. */
-export const PAGE_CSP = "script-src 'self'; object-src 'none'; base-uri 'self'";
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,7 +25,7 @@ export type BridgeHandler = (name: string, args: unknown[]) => unknown;
 export interface PageDriverOptions {
   /** The folder of a built page set (index.html and assets/). */
   root: string;
-  /** Serve with the pages' Content-Security-Policy (default true). */
+  /** Serve with the shell's page policy (scripts from the app's origin only; default true). */
   csp?: boolean;
   bridge?: BridgeHandler;
   settings?: Partial<ClientSettings>;
@@ -70,6 +68,8 @@ const defaultSettings: ClientSettings = {
 export async function startPageDriver(options: PageDriverOptions): Promise<PageDriver> {
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 600 } });
+  // As the shell does: the pages at their public origin may reach the service on loopback.
+  await context.grantPermissions(['local-network-access']);
   const bridgeCalls: [string, unknown[]][] = [];
   const problems: string[] = [];
   const requests = new Map<string, number>();
@@ -104,7 +104,8 @@ export async function startPageDriver(options: PageDriverOptions): Promise<PageD
       const headers: Record<string, string> = {
         'content-type': TYPES[path.extname(full)] ?? 'application/octet-stream',
       };
-      if (options.csp !== false && file === 'index.html') headers['content-security-policy'] = PAGE_CSP;
+      if (options.csp !== false && file === 'index.html')
+        headers['content-security-policy'] = pagePolicy(settings);
       return route.fulfill({ status: 200, headers, body });
     } catch {
       return route.fulfill({ status: 404, body: '' });

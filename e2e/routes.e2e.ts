@@ -5,20 +5,34 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateSecrets, startService } from '../devserver/service';
 import { startPageDriver, type PageDriver } from './pageDriver';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/pages');
 
 let driver: PageDriver;
+let service: Awaited<ReturnType<typeof startService>>;
+
+const shellAnswers: Record<string, unknown> = {
+  getWindowId: 1,
+  getSysInfo: { deviceName: 'test-machine', deviceVersion: '1.0.0' },
+  getDeviceId: 'device-1',
+};
 
 beforeAll(async () => {
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error('build the pages first (npm run build)');
+  // The sign-in page fetches the service's configuration as it opens.
+  service = await startService({ test: true, port: 0, secrets: generateSecrets() });
   driver = await startPageDriver({
     root: dist,
-    bridge: (name) => (name === 'getWindowId' ? 1 : null),
+    settings: service.clientSettings,
+    bridge: (name) => shellAnswers[name] ?? null,
   });
 });
-afterAll(() => driver?.close());
+afterAll(async () => {
+  await driver?.close();
+  await service?.stop();
+});
 
 describe('routes', () => {
   it.each([
