@@ -1,6 +1,17 @@
 // Every endpoint module of the service. A new area adds its file beside these and one line here.
 import type { EndpointModule } from '../gateway';
+import { registerCaptcha } from './captcha';
 import { registerMessages } from './messages';
+import { registerQr } from './qr';
+import { registerRegistration } from './register';
 import { registerSignin } from './signin';
+import { registerVerification } from './verification';
 
-export const endpointModules: readonly EndpointModule[] = [registerSignin, registerMessages];
+export const endpointModules: readonly EndpointModule[] = [
+  registerSignin,
+  registerVerification,
+  registerCaptcha,
+  registerQr,
+  registerRegistration,
+  registerMessages,
+];

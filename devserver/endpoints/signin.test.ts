@@ -63,8 +63,8 @@ describe('password sign-in', () => {
     expect(a.salt).not.toBe(b.salt);
   });
 
-  it('leaves SMS sign-in to its own endpoints for now', async () => {
+  it('refuses an SMS sign-in with a code that was never sent', async () => {
     const { answer } = await login({ phonePrefix: '86', phone: '13800000001', verificationCode: '123456' });
-    expect(answer?.code).toBe(1002);
+    expect(answer?.code).toBe(1004);
   });
 });
