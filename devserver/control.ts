@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AnswerOverride, Gateway } from './gateway';
 import { isLoopback, readBody, sendJson } from './http';
+import { handleSigninControl, SIGNIN_CONTROL } from './signinControls';
 import type { SocketHub, SocketInfo } from './socket';
 import type { MessageRecord, RecordedFrame, SentMessage, ServiceState } from './state';
 
@@ -63,6 +64,10 @@ export async function handleControl(
   const socketId = url.searchParams.get('userId');
   const { state, sockets, gateway } = host;
   const route = `${method} ${name}`;
+  if (name.startsWith(SIGNIN_CONTROL)) {
+    handleSigninControl(name, method, url, body, host, res);
+    return true;
+  }
   switch (route) {
     case 'POST push': {
       const id = text(body.userId);

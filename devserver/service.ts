@@ -10,6 +10,7 @@ import { fail } from './answers';
 import { createControlClient, handleControl, type ControlClient } from './control';
 import { ServiceCipher } from './crypto';
 import { endpointModules } from './endpoints';
+import { agreementRoute } from './endpoints/agreement';
 import { defaultUpdateRoute } from './endpoints/update';
 import { Gateway, delay, type ServiceContext, type ServiceSettings } from './gateway';
 import { API_REQUEST_HEADERS, applyCors, describeError, sendJson } from './http';
@@ -218,6 +219,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const routes: PlainRoute[] = [
     ...(options.routes ?? []),
     defaultUpdateRoute(options.version ?? packageVersion()),
+    agreementRoute(),
   ];
 
   const serverConfig = () => ({
