@@ -4,6 +4,10 @@
 // The Linux implementation speaks X11; tests use the recording double in ./recording.
 import type { Accelerator } from '../shortcuts/accelerator';
 import type { Rect, SizeHints } from '../windows/layout';
+import type { SystemClipboard } from './clipboard';
+import type { Dialogs } from './dialogs';
+import type { Opener } from './opener';
+import type { ScreenCapture } from './screen';
 
 export interface ScreenAreas {
   full: Rect;
@@ -58,10 +62,20 @@ export interface LinkOpener {
   openUrl(url: string): void;
 }
 
+/**
+ * Everything the shell uses of the desktop. Each part is an interface with a Linux
+ * implementation and a double for tests; a new part is one more field here, filled in
+ * `createLinuxPlatform` (./linux) and `createRecordingPlatform` (./recording).
+ */
 export interface Platform {
   readonly windows: WindowSystem;
   readonly keys: GlobalKeys;
   readonly links: LinkOpener;
+  readonly clipboard: SystemClipboard;
+  readonly screen: ScreenCapture;
+  readonly dialogs: Dialogs;
+  /** Opens files with their default application. */
+  readonly opener: Opener;
   /** Lets go of every system resource (shortcut grabs, the display connection). */
   close(): Promise<void>;
 }

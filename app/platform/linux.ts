@@ -1,6 +1,8 @@
 // The Linux platform: X11 for windows and shortcuts when a display is there, xdg-open for links.
 import { spawn } from 'node:child_process';
 import { createLogger } from '../../common/log';
+import { createXclipClipboard } from './clipboard';
+import { createZenityDialogs } from './dialogs';
 import {
   isWebAddress,
   type GlobalKeys,
@@ -9,6 +11,8 @@ import {
   type ScreenAreas,
   type WindowSystem,
 } from './index';
+import { createXdgOpener } from './opener';
+import { createImportCapture } from './screen';
 import { X11Keys, X11WindowSystem, XConnection } from './x11';
 
 const log = createLogger('platform');
@@ -84,10 +88,15 @@ export async function createLinuxPlatform(options: LinuxPlatformOptions): Promis
   const windows: WindowSystem =
     x && !options.headless ? new X11WindowSystem(x) : new NoWindowSystem(options.headlessScreen);
   const keys: GlobalKeys = x ? new X11Keys(x) : noGlobalKeys;
+  const display = options.display;
   return {
     windows,
     keys,
     links: xdgOpen,
+    clipboard: createXclipClipboard({ display }),
+    screen: createImportCapture({ display }),
+    dialogs: createZenityDialogs({ display }),
+    opener: createXdgOpener({ display }),
     async close() {
       await x?.close();
     },

@@ -4,7 +4,11 @@ import type { WindowKind } from '../bridge/context';
 import type { Accelerator } from '../shortcuts/accelerator';
 import type { Bounds, Rect, Size, SizeHints } from '../windows/layout';
 import type { ShellWindow, WindowHost, WindowState } from '../windows/types';
+import { createMemoryClipboard } from './clipboard';
+import { createAnsweringDialogs, type DialogCall } from './dialogs';
 import type { GlobalKeys, LinkOpener, NativeHandle, Platform, ScreenAreas, WindowSystem } from './index';
+import { createRecordingOpener } from './opener';
+import { createFixedCapture } from './screen';
 
 /** One call the shell made, in order: `target` is a window id, "keys", "links" or "host". */
 export interface RecordedCall {
@@ -224,9 +228,19 @@ export interface RecordingPlatform extends Platform {
   readonly windows: RecordingWindowSystem;
   readonly keys: RecordingKeys;
   readonly links: RecordingLinks;
+  readonly clipboard: ReturnType<typeof createMemoryClipboard>;
+  readonly screen: ReturnType<typeof createFixedCapture>;
+  readonly dialogs: Platform['dialogs'] & { calls: DialogCall[] };
+  readonly opener: ReturnType<typeof createRecordingOpener>;
   readonly log: CallLog;
   closed: boolean;
 }
+
+/** A 1 x 1 PNG, the screen of the recording platform. */
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 export function createRecordingPlatform(log: CallLog = new CallLog()): RecordingPlatform {
   const platform: RecordingPlatform = {
@@ -234,6 +248,11 @@ export function createRecordingPlatform(log: CallLog = new CallLog()): Recording
     windows: new RecordingWindowSystem(log),
     keys: new RecordingKeys(log),
     links: new RecordingLinks(),
+    clipboard: createMemoryClipboard(),
+    screen: createFixedCapture(new Uint8Array(ONE_PIXEL_PNG)),
+    // Every dialog is cancelled unless a test answers it.
+    dialogs: createAnsweringDialogs({}),
+    opener: createRecordingOpener(),
     closed: false,
     async close() {
       platform.closed = true;

@@ -147,7 +147,7 @@ describe('sizing after sign-in and sign-out', () => {
     await handlers.dragMove(ctxOf(chat), 5, -3, 960, 640);
     await handlers.dragMove(ctxOf(chat), 2, 2, 960, 640);
     expect(chat.bounds).toEqual({ ...before, left: before.left + 7, top: before.top - 1 });
-    expect(windows.main!.bounds).toMatchObject({ width: 324, height: 460 });
+    expect((windows.main as RecordingWindow).bounds).toMatchObject({ width: 324, height: 460 });
   });
 });
 

@@ -1,0 +1,409 @@
+// The page engine: one Chromium-family browser driven over its pipe, with a private profile in
+// the user-data folder. Its first window is an app-mode window; every later window is an
+// app-mode popup opened from the main window's page at about:blank, so the request router, the
+// bridge and the pages' icon are in place before any page script runs.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { createLogger } from '../../common/log';
+import { APP_ORIGIN, BRIDGE_BINDING } from '../../common/transport';
+import type { WindowKind } from '../bridge/context';
+import type { NativeHandle, ScreenAreas, WindowSystem } from '../platform/index';
+import type { Bounds } from '../windows/layout';
+import type { ShellWindow, WindowHost } from '../windows/types';
+import type { PageGlobal } from './page-globals';
+import { ICON_PATH } from './routes';
+import { PageWindow } from './window';
+
+const log = createLogger('browser');
+
+export interface EngineOptions {
+  executablePath: string;
+  /** The browser profile, in the user-data folder. */
+  profileDir: string;
+  headless: boolean;
+  /** A loopback DevTools port for automated tests; 0 lets the browser pick one. */
+  remoteDebuggingPort: number | undefined;
+  /** Hash of the one self-signed certificate key the browser may trust (the local storage's). */
+  trustedCertificateSpki: string | undefined;
+  /** The pages may reach these local-network addresses (the local service). */
+  grantLocalNetwork: boolean;
+  windows: WindowSystem;
+  env: NodeJS.ProcessEnv;
+  router: (route: Route) => Promise<void>;
+  onBridgeCall: (page: Page, frameUrl: string, name: unknown, args: unknown) => Promise<unknown>;
+}
+
+/** Screen of the headless browser, which has no window system to ask. */
+const HEADLESS_SCREEN = { width: 1920, height: 1080 };
+const WINDOW_SEARCH_MS = 3000;
+
+/**
+ * The browser's own offers would show over the app's windows: translating the Chinese pages,
+ * saving the sign-in password, filling forms. They are switched off in the profile's
+ * preferences, as a user would switch them off.
+ */
+function quietProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // A new profile, or one the browser will rebuild.
+  }
+  const section = (name: string) => (prefs[name] ??= {}) as Record<string, unknown>;
+  section('translate').enabled = false;
+  section('profile').password_manager_enabled = false;
+  prefs.credentials_enable_service = false;
+  section('autofill').profile_enabled = false;
+  section('autofill').credit_card_enabled = false;
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+/**
+ * The window takes the page's icon, and the pages name none: each app document gets a link to
+ * the shell's icon. Sent as text, so the code the page runs is exactly this.
+ */
+function iconScript(): string {
+  return `(() => {
+    if (location.origin !== ${JSON.stringify(APP_ORIGIN)} || window !== window.top) return;
+    const add = () => {
+      if (document.querySelector('link[rel~="icon"]')) return;
+      const link = document.createElement('link');
+      link.rel = 'icon';
+      link.href = ${JSON.stringify(ICON_PATH)};
+      document.head.appendChild(link);
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', add, { once: true });
+    else add();
+  })();`;
+}
+
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+export class BrowserEngine implements WindowHost {
+  private readonly windowsByPage = new Map<Page, PageWindow>();
+  private readonly pendingPopups = new Map<string, (page: Page) => void>();
+  private readonly focusListeners: ((win: ShellWindow) => void)[] = [];
+  private opening: Promise<unknown> = Promise.resolve();
+  private closing = false;
+  private allClosedListeners: (() => void)[] = [];
+  browserPid = 0;
+  debuggingPort: number | undefined;
+
+  private constructor(
+    readonly context: BrowserContext,
+    private readonly options: EngineOptions,
+  ) {}
+
+  static async launch(options: EngineOptions): Promise<BrowserEngine> {
+    fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+    quietProfile(options.profileDir);
+    const args = ['--app=data:text/html,', '--test-type', '--class=Velmo'];
+    if (options.headless) args.push(`--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`);
+    if (options.remoteDebuggingPort !== undefined) {
+      args.push(
+        `--remote-debugging-port=${options.remoteDebuggingPort}`,
+        '--remote-debugging-address=127.0.0.1',
+      );
+    }
+    if (options.trustedCertificateSpki)
+      args.push(`--ignore-certificate-errors-spki-list=${options.trustedCertificateSpki}`);
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args,
+      viewport: null,
+      // The browser's own sandbox stays on; it cannot start as root, where the browser refuses it.
+      chromiumSandbox: !isRoot(),
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: options.env,
+    });
+    const engine = new BrowserEngine(context, options);
+    try {
+      await engine.prepare();
+    } catch (err) {
+      await context.close().catch(() => undefined);
+      throw err;
+    }
+    return engine;
+  }
+
+  private async prepare(): Promise<void> {
+    const { context, options } = this;
+    await context.route('**/*', options.router);
+    await context.exposeBinding(BRIDGE_BINDING, (source, name: unknown, args: unknown) =>
+      options.onBridgeCall(source.page, source.frame.url(), name, args),
+    );
+    await context.addInitScript({ content: iconScript() });
+    if (options.grantLocalNetwork) {
+      // The pages at the app's public-looking origin may reach the local service on this machine.
+      await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+    }
+    context.on('page', (page) => this.onPage(page));
+    context.on('close', () => {
+      if (this.closing) return;
+      for (const l of this.allClosedListeners) l();
+    });
+    const session = await context.browser()!.newBrowserCDPSession();
+    const info = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    this.browserPid = info.processInfo.find((p) => p.type === 'browser')?.id ?? 0;
+    await session.detach();
+    if (options.remoteDebuggingPort !== undefined) this.debuggingPort = await this.readDebuggingPort();
+    options.windows.onActiveWindowChange((handle) => {
+      const win = this.windowByHandle(handle);
+      if (win) for (const l of this.focusListeners) l(win);
+    });
+  }
+
+  private async readDebuggingPort(): Promise<number | undefined> {
+    if (this.options.remoteDebuggingPort) return this.options.remoteDebuggingPort;
+    const file = path.join(this.options.profileDir, 'DevToolsActivePort');
+    for (let i = 0; i < 50; i++) {
+      try {
+        const port = Number(fs.readFileSync(file, 'utf8').split('\n')[0]);
+        if (port > 0) return port;
+      } catch {
+        // Not written yet.
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return undefined;
+  }
+
+  /** Called once when the last window closed by itself (not by `close`). */
+  onAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  private onPage(page: Page): void {
+    void page
+      .evaluate(() => (globalThis as unknown as PageGlobal).name)
+      .catch(() => '')
+      .then((name) => {
+        const resolve = this.pendingPopups.get(name);
+        if (resolve) {
+          this.pendingPopups.delete(name);
+          resolve(page);
+          return;
+        }
+        // A window the pages opened themselves: its address, if it is a web page, goes to the
+        // system browser (the request router sees the navigation); then the window closes.
+        log.warn('关闭页面自行打开的窗口');
+        const settled = new Promise<void>((resolve) => {
+          const done = (r: { isNavigationRequest(): boolean }) => r.isNavigationRequest() && resolve();
+          page.on('requestfailed', done);
+          page.on('requestfinished', done);
+          setTimeout(resolve, 2000);
+        });
+        void settled.then(() => page.close().catch(() => undefined));
+      });
+  }
+
+  private windowByHandle(handle: NativeHandle | undefined): PageWindow | undefined {
+    if (handle === undefined) return undefined;
+    for (const w of this.windowsByPage.values()) if (w.handle === handle && !w.closed) return w;
+    return undefined;
+  }
+
+  /** The shell window that holds a page, if the page is one of the shell's windows. */
+  windowOfPage(page: unknown): PageWindow | undefined {
+    const win = this.windowsByPage.get(page as Page);
+    return win && !win.closed ? win : undefined;
+  }
+
+  /** Resolves once the window's page has drawn a frame. */
+  async whenPainted(win: ShellWindow): Promise<void> {
+    const page = [...this.windowsByPage.entries()].find(([, w]) => w === win)?.[0];
+    if (!page) return;
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const raf = (globalThis as unknown as { requestAnimationFrame(cb: () => void): void })
+            .requestAnimationFrame;
+          raf(() => raf(() => resolve()));
+        }),
+    );
+  }
+
+  /** Opening windows one at a time keeps the new X window of each open unambiguous. */
+  private serial<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.opening.then(op);
+    this.opening = run.catch(() => undefined);
+    return run;
+  }
+
+  private knownHandles(): Set<NativeHandle> {
+    return new Set(
+      [...this.windowsByPage.values()].map((w) => w.handle).filter((h): h is NativeHandle => h !== undefined),
+    );
+  }
+
+  /** The window manager's window for a page just opened: the one new window of the browser. */
+  private async findHandle(
+    before: Set<NativeHandle>,
+    size: { width: number; height: number },
+  ): Promise<NativeHandle | undefined> {
+    const windows = this.options.windows;
+    if (!windows.available) return undefined;
+    const deadline = Date.now() + WINDOW_SEARCH_MS;
+    while (Date.now() < deadline) {
+      const fresh = (await windows.clientWindows(this.browserPid)).filter((w) => !before.has(w));
+      if (fresh.length === 1) return fresh[0];
+      if (fresh.length > 1) {
+        for (const w of fresh) {
+          const s = await windows.windowSize(w);
+          if (s && s.width === size.width && s.height === size.height) return w;
+        }
+        return fresh[fresh.length - 1];
+      }
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    log.warn('找不到窗口管理器中的窗口');
+    return undefined;
+  }
+
+  private async adopt(
+    page: Page,
+    kind: WindowKind,
+    handle: NativeHandle | undefined,
+    cdp: CDPSession,
+    id: number,
+  ): Promise<PageWindow> {
+    const win = new PageWindow(page, cdp, id, kind, handle, this.options.windows);
+    this.windowsByPage.set(page, win);
+    win.onClosed(() => this.windowsByPage.delete(page));
+    if (handle !== undefined) await this.options.windows.setFrameless(handle);
+    return win;
+  }
+
+  private async session(page: Page): Promise<{ cdp: CDPSession; id: number }> {
+    const cdp = await this.context.newCDPSession(page);
+    // The driver emulates a focused page by default; the pages need real focus and blur.
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    return { cdp, id: windowId };
+  }
+
+  openMain(bounds: Bounds): Promise<ShellWindow> {
+    return this.serial(async () => {
+      const page = this.context.pages()[0] ?? (await this.context.waitForEvent('page'));
+      const { cdp, id } = await this.session(page);
+      const handle = await this.findHandle(this.knownHandles(), bounds);
+      const win = await this.adopt(page, 'main', handle, cdp, id);
+      await win.setBounds(bounds);
+      return win;
+    });
+  }
+
+  openPopup(kind: Exclude<WindowKind, 'main'>, bounds: Bounds, opener: ShellWindow): Promise<ShellWindow> {
+    return this.serial(async () => {
+      const from = [...this.windowsByPage.values()].find((w) => w === opener);
+      if (!from || from.closed) throw new Error('the opening window is gone');
+      const name = `velmo-${kind}-${randomBytes(8).toString('hex')}`;
+      const before = new Set([
+        ...this.knownHandles(),
+        ...(await this.options.windows.clientWindows(this.browserPid)),
+      ]);
+      const arrived = new Promise<Page>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.pendingPopups.delete(name);
+          reject(new Error('the new window did not open'));
+        }, 10000);
+        this.pendingPopups.set(name, (page) => {
+          clearTimeout(timer);
+          resolve(page);
+        });
+      });
+      const features = `popup,left=${bounds.left},top=${bounds.top},width=${bounds.width},height=${bounds.height}`;
+      await from.page.evaluate(
+        ([n, f]) => void (globalThis as unknown as PageGlobal).open('about:blank', n, f),
+        [name, features] as const,
+      );
+      const page = await arrived;
+      const { cdp, id } = await this.session(page);
+      const handle = await this.findHandle(before, bounds);
+      const win = await this.adopt(page, kind, handle, cdp, id);
+      // The window manager placed it with a frame, which it no longer has: put it where asked.
+      await win.setBounds(bounds);
+      return win;
+    });
+  }
+
+  async focusedWindow(): Promise<ShellWindow | undefined> {
+    return this.windowByHandle(await this.options.windows.activeWindow());
+  }
+
+  onFocus(listener: (win: ShellWindow) => void): void {
+    this.focusListeners.push(listener);
+  }
+
+  /** The browser's own screen, for a browser without a window system (headless). */
+  async browserScreen(): Promise<ScreenAreas> {
+    const page = [...this.windowsByPage.keys()][0] ?? this.context.pages()[0];
+    const s = page
+      ? await page.evaluate(() => {
+          const s = (globalThis as unknown as PageGlobal).screen;
+          return {
+            width: s.width,
+            height: s.height,
+            availLeft: s.availLeft ?? 0,
+            availTop: s.availTop ?? 0,
+            availWidth: s.availWidth,
+            availHeight: s.availHeight,
+          };
+        })
+      : {
+          ...HEADLESS_SCREEN,
+          availLeft: 0,
+          availTop: 0,
+          availWidth: HEADLESS_SCREEN.width,
+          availHeight: HEADLESS_SCREEN.height,
+        };
+    return {
+      full: { x: 0, y: 0, width: s.width, height: s.height },
+      workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+    };
+  }
+
+  /** Empties the browser's HTTP cache. */
+  async clearHttpCache(): Promise<void> {
+    const page = this.context.pages()[0];
+    if (!page) return;
+    const cdp = await this.context.newCDPSession(page);
+    try {
+      await cdp.send('Network.clearBrowserCache');
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /** Closes every window and the browser; kills it if it does not go within a few seconds. */
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    const timer = new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), 5000).unref());
+    const result = await Promise.race([
+      this.context.close().then(
+        () => 'closed' as const,
+        () => 'closed' as const,
+      ),
+      timer,
+    ]);
+    if (result === 'timeout' && this.browserPid) {
+      log.warn('浏览器未退出，强制结束');
+      try {
+        process.kill(this.browserPid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+}

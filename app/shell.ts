@@ -1,0 +1,347 @@
+// The shell process: start-up in a fixed order of steps, the one bridge registry, and quitting.
+// The single-instance lock is the first step, before any file is opened, so a second launch
+// hands over and quits without touching the live database.
+import path from 'node:path';
+import type { HandledName } from '../common/bridge';
+import { createLogger } from '../common/log';
+import type { ClientSettings } from '../common/transport';
+import { AREA_OPERATIONS, notAvailableYet } from './bridge/pending';
+import { BridgeRegistry, type Handlers } from './bridge/registry';
+import { createCacheHandlers, chromiumCacheDirs } from './cache/handlers';
+import { createCacheRoot, LocalCache } from './cache/localCache';
+import { serveCacheFile } from './cache/serve';
+import { createClipboardHandlers } from './clipboard/handlers';
+import { APP_DIR, loadShellConfig, type ShellConfig } from './config';
+import { createDatabaseHandlers } from './database/handlers';
+import { openDatabase, prepareSchema, type Connection } from './database/schema';
+import { acquireInstanceLock, type InstanceLock } from './instance';
+import type { Platform, ScreenAreas, WindowSystem } from './platform/index';
+import { downloadsFolder } from './platform/opener';
+import { isWebAddress } from './platform/index';
+import { createDeviceIdentity } from './settings/device';
+import { createSettingsHandlers } from './settings/handlers';
+import { SETTINGS_FILE_NAME, SettingsFile } from './settings/store';
+import { ShortcutManager } from './shortcuts/manager';
+import { createShellState, type ShellState } from './state';
+import { createUpdateHandlers } from './update/handlers';
+import { updateFeedUrl } from './update/driver';
+import { createStagingInstaller } from './update/installer';
+import { openUpdateLog, type UpdateLog } from './update/log';
+import { createWindowHandlers } from './windows/handlers';
+import { WindowManager } from './windows/manager';
+import type { ShellWindow, WindowHost } from './windows/types';
+import type { LocalService } from './service/local';
+import type { CallContext } from './bridge/context';
+
+const log = createLogger('shell');
+
+/** The page engine as the shell uses it; the browser in production, a double in tests. */
+export interface ShellEngine extends WindowHost {
+  readonly browserPid: number;
+  readonly debuggingPort: number | undefined;
+  /** The shell window that holds a calling page. */
+  windowOfPage(page: unknown): ShellWindow | undefined;
+  onAllClosed(listener: () => void): void;
+  /** Resolves once the window's page has painted. */
+  whenPainted(win: ShellWindow): Promise<void>;
+  browserScreen(): Promise<ScreenAreas>;
+  clearHttpCache(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface EngineLaunch {
+  config: ShellConfig;
+  profileDir: string;
+  clientSettings: ClientSettings;
+  windows: WindowSystem;
+  registry: BridgeRegistry<unknown>;
+  serveCache: (relativePath: string) => ReturnType<typeof serveCacheFile>;
+  /** A window tried to leave the app for another address. */
+  onLeave: (url: string) => void;
+}
+
+/** What the shell needs of the world outside it, replaced as a whole in tests. */
+export interface ShellSystem {
+  createPlatform(config: ShellConfig, headlessScreen: () => Promise<ScreenAreas>): Promise<Platform>;
+  launchEngine(options: EngineLaunch): Promise<ShellEngine>;
+  startLocalService(env: NodeJS.ProcessEnv): Promise<LocalService>;
+  exit(code: number): void;
+}
+
+export interface StartStep {
+  name: string;
+  run(): unknown;
+}
+
+/** A later launch found a running shell and handed over to it. */
+class SecondLaunch extends Error {}
+
+function pick(handlers: Partial<Handlers>, names: readonly HandledName[]): Partial<Handlers> {
+  return Object.fromEntries(Object.entries(handlers).filter(([n]) => names.includes(n as HandledName)));
+}
+
+/** Early operations: they do not need the main window. */
+const EARLY: readonly HandledName[] = [
+  'getCacheSize',
+  'clearCache',
+  'calculateAttachmentsSize',
+  'cleanAttachments',
+  'openScreenshot',
+  'cropScreen',
+  'triggerTaskbarFlash',
+];
+
+export class Shell {
+  readonly state: ShellState;
+  readonly registry: BridgeRegistry<unknown>;
+  config!: ShellConfig;
+  settings!: SettingsFile;
+  platform!: Platform;
+  engine: ShellEngine | undefined;
+  windows!: WindowManager;
+  shortcuts!: ShortcutManager;
+  clientSettings!: ClientSettings;
+  /** Names of the steps that ran, in order. */
+  readonly stepsRun: string[] = [];
+  private lock: InstanceLock | undefined;
+  private database: Connection | null = null;
+  private updateLog: UpdateLog | undefined;
+  private service: LocalService | undefined;
+  private cache: LocalCache | undefined;
+  private quitting: Promise<void> | undefined;
+
+  constructor(
+    readonly userDataDir: string,
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly argv: string[],
+    private readonly system: ShellSystem,
+  ) {
+    this.state = createShellState(userDataDir);
+    this.registry = new BridgeRegistry<unknown>((page) => {
+      const win = this.engine?.windowOfPage(page);
+      return win ? ({ windowId: win.id, windowKind: win.kind } satisfies CallContext) : undefined;
+    });
+    for (const area of Object.keys(AREA_OPERATIONS) as (keyof typeof AREA_OPERATIONS)[]) {
+      this.registry.register(notAvailableYet(area));
+    }
+  }
+
+  get profileDir(): string {
+    return path.join(this.userDataDir, 'browser');
+  }
+
+  /** The start order. Each step runs once, in this order; the lock comes before any file. */
+  steps(): StartStep[] {
+    const dir = this.userDataDir;
+    return [
+      {
+        name: 'instanceLock',
+        run: async () => {
+          this.lock = await acquireInstanceLock(dir, () => void this.windows?.restoreMain(), this.argv);
+          if (!this.lock.primary) throw new SecondLaunch();
+          this.config = loadShellConfig(this.env, dir);
+        },
+      },
+      { name: 'updateLog', run: () => (this.updateLog = openUpdateLog(dir)) },
+      {
+        name: 'cacheRoot',
+        run: async () => (this.cache = new LocalCache({ root: await createCacheRoot(dir) })),
+      },
+      { name: 'userId', run: () => (this.state.loginUserId = '') },
+      { name: 'database', run: () => (this.database = openDatabase(dir)) },
+      {
+        name: 'settings',
+        run: () => (this.settings = SettingsFile.open(path.join(dir, SETTINGS_FILE_NAME))),
+      },
+      { name: 'schema', run: () => prepareSchema(this.database) },
+      {
+        name: 'platform',
+        run: async () => {
+          this.platform = await this.system.createPlatform(this.config, () => this.headlessScreen());
+          this.windows = new WindowManager({
+            host: this.host(),
+            platform: this.platform,
+            quit: () => void this.quit(),
+          });
+          this.shortcuts = new ShortcutManager({
+            keys: this.platform.keys,
+            settings: this.settings,
+            onTrigger: (type) => this.windows.notifyMain('triggerAction', type),
+          });
+        },
+      },
+      { name: 'earlyHandlers', run: () => this.registry.register(pick(this.areaHandlers(), EARLY)) },
+      { name: 'service', run: () => this.connectService() },
+      { name: 'browser', run: () => this.launchBrowser() },
+      { name: 'mainWindow', run: () => this.windows.createMainWindow() },
+      { name: 'updateDriver', run: () => this.registry.register(this.updateHandlers()) },
+      { name: 'shortcuts', run: () => this.shortcuts.registerAll() },
+      {
+        name: 'handlers',
+        run: () => {
+          const all = this.areaHandlers();
+          this.registry.register(
+            pick(all, Object.keys(all).filter((n) => !EARLY.includes(n as HandledName)) as HandledName[]),
+          );
+        },
+      },
+      { name: 'signIn', run: () => this.windows.showSignIn() },
+    ];
+  }
+
+  /** Starts the shell; false when another instance runs (it has been told to show itself). */
+  async start(): Promise<boolean> {
+    for (const step of this.steps()) {
+      try {
+        await step.run();
+        this.stepsRun.push(step.name);
+      } catch (err) {
+        if (err instanceof SecondLaunch) {
+          this.stepsRun.push(step.name);
+          log.info('已有实例在运行');
+          return false;
+        }
+        log.error('启动失败', step.name, (err as Error).message);
+        await this.quit(1);
+        throw err;
+      }
+    }
+    return true;
+  }
+
+  private host(): WindowHost {
+    // The engine comes later in the start order than the window manager; defer to it.
+    const engine = () => {
+      if (!this.engine) throw new Error('the page engine has not started');
+      return this.engine;
+    };
+    return {
+      openMain: (b) => engine().openMain(b),
+      openPopup: (k, b, o) => engine().openPopup(k, b, o),
+      focusedWindow: async () => this.engine?.focusedWindow(),
+      onFocus: (l) => {
+        this.focusListeners.push(l);
+      },
+    };
+  }
+
+  private readonly focusListeners: ((win: ShellWindow) => void)[] = [];
+
+  private headlessScreen(): Promise<ScreenAreas> {
+    if (this.engine) return this.engine.browserScreen();
+    const full = { x: 0, y: 0, width: 1920, height: 1080 };
+    return Promise.resolve({ full, workArea: full });
+  }
+
+  private async connectService(): Promise<void> {
+    if (this.config.remote) {
+      this.clientSettings = this.config.remote.client;
+      return;
+    }
+    this.service = await this.system.startLocalService(this.env);
+    this.clientSettings = {
+      ...this.service.settings,
+      version: this.config.version ?? this.service.settings.version,
+    };
+  }
+
+  private async launchBrowser(): Promise<void> {
+    this.engine = await this.system.launchEngine({
+      config: this.config,
+      profileDir: this.profileDir,
+      clientSettings: this.clientSettings,
+      windows: this.platform.windows,
+      registry: this.registry,
+      serveCache: (p) => serveCacheFile(p, this.cache?.root),
+      onLeave: (url) => {
+        if (!isWebAddress(url)) return;
+        log.info('已在系统浏览器中打开链接');
+        this.platform.links.openUrl(url);
+      },
+    });
+    this.engine.onFocus((win) => {
+      for (const l of this.focusListeners) l(win);
+    });
+    // The last window closed by the user ends the application.
+    this.engine.onAllClosed(() => void this.quit());
+  }
+
+  private areaHandlers(): Partial<Handlers> {
+    const deps = { state: this.state, cache: this.cache! };
+    const windows = this.windows;
+    return {
+      ...createDatabaseHandlers({ database: this.database, state: this.state }),
+      ...createCacheHandlers({
+        ...deps,
+        dialogs: this.platform.dialogs,
+        opener: this.platform.opener,
+        downloadsDir: downloadsFolder(this.env),
+        pageCacheDirs: () => chromiumCacheDirs(this.profileDir),
+        clearBrowserCache: async () => this.engine?.clearHttpCache(),
+      }),
+      ...createClipboardHandlers({
+        clipboard: this.platform.clipboard,
+        screen: this.platform.screen,
+        dialogs: this.platform.dialogs,
+        cache: this.cache!,
+        windows: {
+          isCaptureWindowOpen: () => !!windows.captureWindow,
+          openCaptureWindow: async () => void (await windows.openCaptureWindow()),
+          closeCaptureWindow: () => windows.closeCaptureWindow(),
+          captureWindowHandle: () => windows.captureWindow?.handle,
+        },
+      }),
+      ...createWindowHandlers(windows),
+      ...createSettingsHandlers({
+        settings: this.settings,
+        shortcuts: this.shortcuts,
+        device: createDeviceIdentity({
+          settings: this.settings,
+          idKey: this.config.deviceIdKey,
+          version: this.config.version,
+          env: this.env,
+        }),
+      }),
+    };
+  }
+
+  private updateHandlers(): Partial<Handlers> {
+    return createUpdateHandlers({
+      feedUrl: updateFeedUrl(this.env, this.clientSettings.baseUrl),
+      currentVersion: this.config.version ?? '0.0.0',
+      downloadDir: path.join(this.userDataDir, 'updates'),
+      notifyMain: this.windows.notifyMain.bind(this.windows),
+      installer: createStagingInstaller(APP_DIR),
+      quit: () => this.quit(),
+      log: this.updateLog ?? log,
+    });
+  }
+
+  /** Ends the application: shortcuts released, windows and browser closed, the local service stopped. */
+  quit(code = 0): Promise<void> {
+    this.quitting ??= this.shutDown(code);
+    return this.quitting;
+  }
+
+  private async shutDown(code: number): Promise<void> {
+    log.info('退出');
+    const attempt = async (what: string, fn: () => unknown) => {
+      try {
+        await fn();
+      } catch (err) {
+        log.warn('退出时失败', what, (err as Error).message);
+      }
+    };
+    await attempt('shortcuts', () => this.shortcuts?.unregisterAll());
+    await attempt('browser', () => this.engine?.close());
+    await attempt('service', () => this.service?.stop());
+    await attempt('database', () => this.database?.close());
+    await attempt('update log', () => this.updateLog?.close());
+    await attempt('platform', () => this.platform?.close());
+    await attempt('lock', () => (this.lock?.primary ? this.lock.release() : undefined));
+    this.system.exit(code);
+  }
+}
+
+/** The ready line the shell prints on stdout once the sign-in page has painted (tests wait for it). */
+export const SHELL_READY_PREFIX = 'VELMO_SHELL_READY ';

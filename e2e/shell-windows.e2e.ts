@@ -1,0 +1,152 @@
+// The shell's windows on a real X desktop with a window manager: the frameless main window and
+// its sizes, minimise and maximise, chat windows, the taskbar mark, the second launch.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchShell,
+  runShellProcess,
+  startDesktop,
+  waitFor,
+  type Desktop,
+  type ShellUnderTest,
+} from './harness';
+
+let desktop: Desktop;
+beforeAll(async () => {
+  desktop = await startDesktop({ width: 1280, height: 800 });
+});
+afterAll(() => desktop?.stop());
+
+async function withShell(fn: (shell: ShellUnderTest, main: number) => Promise<void>): Promise<void> {
+  const shell = await launchShell({ desktop });
+  try {
+    const [main] = await desktop.x.windowsOf(shell.ready.browserPid);
+    await fn(shell, main);
+  } finally {
+    await shell.stop();
+  }
+}
+
+const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
+
+describe('main window', () => {
+  it('opens frameless at 324 x 460, centred, titled Velmo, on the sign-in route', () =>
+    withShell(async (shell, main) => {
+      const x = desktop.x;
+      expect(await x.windowsOf(shell.ready.browserPid)).toHaveLength(1);
+      expect(await x.geometry(main)).toEqual({ x: 478, y: 170, width: 324, height: 460 });
+      expect(await x.numbers(main, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
+      await waitFor('the title', 5000, async () => ((await x.title(main)) === 'Velmo' ? true : undefined));
+      const page = await shell.page('/');
+      expect(new URL(page.url()).hash).toMatch(/^(|#\/)$/);
+      // The window icon is the app's own picture, served at the app's origin.
+      const icon = await page.evaluate(async () => {
+        const link = document.querySelector('link[rel~="icon"]') as HTMLLinkElement | null;
+        const res = link ? await fetch(link.href) : undefined;
+        return { type: res?.headers.get('content-type'), size: (await res?.arrayBuffer())?.byteLength ?? 0 };
+      });
+      expect(icon.type).toBe('image/png');
+      expect(icon.size).toBeGreaterThan(1000);
+    }));
+
+  it('loginSuccess and loginOut through the bridge resize and centre it', () =>
+    withShell(async (shell, main) => {
+      const page = await shell.page('/');
+      await shell.call(page, 'loginSuccess');
+      await waitFor('the main-screen size', 5000, async () =>
+        (await desktop.x.geometry(main)).width === 960 ? true : undefined,
+      );
+      expect(await desktop.x.geometry(main)).toEqual({ x: 160, y: 80, width: 960, height: 640 });
+      await shell.call(page, 'loginOut');
+      await waitFor('the sign-in size', 5000, async () =>
+        (await desktop.x.geometry(main)).width === 324 ? true : undefined,
+      );
+      expect(await desktop.x.geometry(main)).toEqual({ x: 478, y: 170, width: 324, height: 460 });
+    }));
+
+  it('minimises and maximises through windowControl, and maximise again restores', () =>
+    withShell(async (shell, main) => {
+      const page = await shell.page('/');
+      await shell.call(page, 'windowControl', 'maximize', null);
+      await settle();
+      expect(await desktop.x.atoms(main, '_NET_WM_STATE')).toEqual(
+        expect.arrayContaining(['_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ']),
+      );
+      expect(await desktop.x.geometry(main)).toMatchObject({ width: 1280, height: 800 });
+      await shell.call(page, 'windowControl', 'maximize', null);
+      await settle();
+      expect(await desktop.x.geometry(main)).toEqual({ x: 478, y: 170, width: 324, height: 460 });
+      await shell.call(page, 'windowControl', 'minimize', null);
+      await settle();
+      expect(await desktop.x.atoms(main, '_NET_WM_STATE')).toContain('_NET_WM_STATE_HIDDEN');
+    }));
+
+  it('marks the taskbar entry only while minimised, and the mark goes when it gets the focus', () =>
+    withShell(async (shell, main) => {
+      const page = await shell.page('/');
+      await shell.call(page, 'triggerTaskbarFlash');
+      await settle();
+      expect(await desktop.x.atoms(main, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_DEMANDS_ATTENTION');
+      await shell.call(page, 'windowControl', 'minimize', null);
+      await settle();
+      await shell.call(page, 'triggerTaskbarFlash');
+      await waitFor('the attention mark', 5000, async () =>
+        (await desktop.x.atoms(main, '_NET_WM_STATE')).includes('_NET_WM_STATE_DEMANDS_ATTENTION')
+          ? true
+          : undefined,
+      );
+      await desktop.x.activate(main);
+      await waitFor('the mark to go', 5000, async () =>
+        (await desktop.x.atoms(main, '_NET_WM_STATE')).includes('_NET_WM_STATE_DEMANDS_ATTENTION')
+          ? undefined
+          : true,
+      );
+    }));
+
+  it('a second launch restores and focuses the first one and opens nothing of its own', () =>
+    withShell(async (shell, main) => {
+      await desktop.x.minimize(main);
+      expect(await desktop.x.atoms(main, '_NET_WM_STATE')).toContain('_NET_WM_STATE_HIDDEN');
+      const second = await runShellProcess({ VELMO_USER_DATA: shell.userDataDir, DISPLAY: desktop.display });
+      expect(second.code).toBe(0);
+      expect(second.stdout).toBe('');
+      // It quit before opening any file of the user-data folder.
+      expect(second.stderr).not.toMatch(/\[database\]|\[settings\]/);
+      await waitFor('the main window back', 5000, async () =>
+        (await desktop.x.atoms(main, '_NET_WM_STATE')).includes('_NET_WM_STATE_HIDDEN') ? undefined : true,
+      );
+      await waitFor('the focus', 5000, async () =>
+        (await desktop.x.activeWindow()) === main ? true : undefined,
+      );
+      expect(await desktop.x.windowsOf(shell.ready.browserPid)).toEqual([main]);
+    }));
+});
+
+describe('chat windows', () => {
+  it('cascade frameless at 630 x 640, one per session; "close" from one closes only it', () =>
+    withShell(async (shell, main) => {
+      const page = await shell.page('/');
+      await shell.call(page, 'openChatWindow', 'a');
+      await shell.call(page, 'openChatWindow', 'b');
+      const first = await shell.page('/chat/a');
+      const second = await shell.page('/chat/b');
+      await shell.call(page, 'openChatWindow', 'a');
+      await settle();
+      const windows = await desktop.x.windowsOf(shell.ready.browserPid);
+      expect(windows).toHaveLength(3);
+      const chats = windows.filter((w) => w !== main);
+      const geometries = await Promise.all(chats.map((w) => desktop.x.geometry(w)));
+      expect(geometries).toEqual([
+        { x: 0, y: 0, width: 630, height: 640 },
+        { x: 30, y: 30, width: 630, height: 640 },
+      ]);
+      for (const w of chats) expect(await desktop.x.numbers(w, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
+      expect(await shell.call(first, 'getWindowId')).not.toBe(await shell.call(second, 'getWindowId'));
+
+      await shell.call(first, 'windowControl', 'close', null).catch(() => undefined);
+      await waitFor('the chat window to close', 5000, async () =>
+        (await desktop.x.windowsOf(shell.ready.browserPid)).length === 2 ? true : undefined,
+      );
+      expect(shell.child.exitCode).toBeNull();
+      expect(await desktop.x.windowsOf(shell.ready.browserPid)).toContain(main);
+    }));
+});
