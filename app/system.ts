@@ -21,6 +21,7 @@ function hostOf(address: string): string {
 
 export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEnv): Promise<ShellEngine> {
   const policy = pagePolicy(o.clientSettings);
+  let engine: BrowserEngine | undefined;
   const router = createRouter({
     pagesDir: o.config.pagesDir,
     iconFile: path.join(APP_DIR, 'assets', '256.png'),
@@ -28,9 +29,13 @@ export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEn
     clientSettings: () => o.clientSettings,
     serveCache: o.serveCache,
     registry: o.registry,
-    onLeave: (url) => o.onLeave(url),
+    onLeave: (url, page) => {
+      o.onLeave(url);
+      // A new window that wanted the address stays blank: close it.
+      if (!page) void engine?.closeStrayWindows();
+    },
   });
-  return BrowserEngine.launch({
+  engine = await BrowserEngine.launch({
     executablePath: findBrowser(o.config.browser, env),
     profileDir: o.profileDir,
     headless: o.config.headless,
@@ -50,6 +55,7 @@ export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEn
       return o.registry.call({ origin, page }, name, args);
     },
   });
+  return engine;
 }
 
 export function linuxSystem(env: NodeJS.ProcessEnv): ShellSystem {

@@ -85,6 +85,8 @@ const isRoot = () => typeof process.getuid === 'function' && process.getuid() ==
 
 export class BrowserEngine implements WindowHost {
   private readonly windowsByPage = new Map<Page, PageWindow>();
+  /** DevTools target ids of the shell's own windows. */
+  private readonly ownTargets = new Set<string>();
   private readonly pendingPopups = new Map<string, (page: Page) => void>();
   private readonly focusListeners: ((win: ShellWindow) => void)[] = [];
   private opening: Promise<unknown> = Promise.resolve();
@@ -289,6 +291,8 @@ export class BrowserEngine implements WindowHost {
     // The driver emulates a focused page by default; the pages need real focus and blur.
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    this.ownTargets.add(targetInfo.targetId);
     return { cdp, id: windowId };
   }
 
@@ -371,6 +375,36 @@ export class BrowserEngine implements WindowHost {
       full: { x: 0, y: 0, width: s.width, height: s.height },
       workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
     };
+  }
+
+  /**
+   * Closes blank windows the pages opened themselves for an address they were not allowed to
+   * load. Such a window's first request can come before the driver sees it as a page, and it
+   * then stays blank; it is found among the browser's targets instead.
+   */
+  async closeStrayWindows(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser || this.closing) return;
+    const session = await browser.newBrowserCDPSession();
+    try {
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const { targetInfos } = (await session.send('Target.getTargets')) as {
+          targetInfos: { targetId: string; type: string; url: string }[];
+        };
+        const stray = targetInfos.filter(
+          (t) =>
+            t.type === 'page' &&
+            !this.ownTargets.has(t.targetId) &&
+            (t.url === '' || t.url === 'about:blank'),
+        );
+        for (const t of stray)
+          await session.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+        if (stray.length > 0) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   /** Empties the browser's HTTP cache. */

@@ -170,10 +170,12 @@ export function createRouter(options: RouterOptions): (route: Route) => Promise<
         return await servePage(route, url);
       }
       const frame = frameOf(request);
-      if (request.isNavigationRequest() && frame && frame === frame.page().mainFrame()) {
-        // The windows show the app and nothing else.
-        options.onLeave(url.href, frame.page());
-        return await route.abort('blockedbyclient');
+      // A new window's first navigation may come before its frame exists: it is a window's own.
+      if (request.isNavigationRequest() && (!frame || frame === frame.page().mainFrame())) {
+        // The windows show the app and nothing else. A "no content" answer leaves the window on
+        // its page, where an aborted request would replace the page with an error page.
+        options.onLeave(url.href, frame?.page());
+        return await route.fulfill({ status: 204, body: '' });
       }
       return await route.fallback();
     } catch (err) {
