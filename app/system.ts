@@ -21,7 +21,8 @@ function hostOf(address: string): string {
 
 export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEnv): Promise<ShellEngine> {
   const policy = pagePolicy(o.clientSettings);
-  let engine: BrowserEngine | undefined;
+  // The router is made before the engine it serves; it reaches the engine through this.
+  const launched: { engine?: BrowserEngine } = {};
   const router = createRouter({
     pagesDir: o.config.pagesDir,
     iconFile: path.join(APP_DIR, 'assets', '256.png'),
@@ -32,10 +33,10 @@ export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEn
     onLeave: (url, page) => {
       o.onLeave(url);
       // A new window that wanted the address stays blank: close it.
-      if (!page) void engine?.closeStrayWindows();
+      if (!page) void launched.engine?.closeStrayWindows();
     },
   });
-  engine = await BrowserEngine.launch({
+  launched.engine = await BrowserEngine.launch({
     executablePath: findBrowser(o.config.browser, env),
     profileDir: o.profileDir,
     headless: o.config.headless,
@@ -55,7 +56,7 @@ export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEn
       return o.registry.call({ origin, page }, name, args);
     },
   });
-  return engine;
+  return launched.engine;
 }
 
 export function linuxSystem(env: NodeJS.ProcessEnv): ShellSystem {
