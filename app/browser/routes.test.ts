@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../common/log';
 import { APP_ORIGIN, type ClientSettings } from '../../common/transport';
@@ -71,7 +71,7 @@ async function request(
     policy: () => pagePolicy(settings),
     clientSettings: () => settings,
     serveCache: async (p) => ({ status: 200, body: Buffer.from(p), contentType: 'image/png' }),
-    registry: registry as BridgeRegistry<never>,
+    registry: registry as BridgeRegistry<Page>,
     onLeave: (u) => void left.push(u),
   })(route);
   return answer;
