@@ -1,7 +1,7 @@
 // The bridge, the global shortcuts, the page policy and the process, through the real shell.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the X client package ships no types
 /// <reference path="../app/platform/x11-module.d.ts" />
-import x11 from 'x11';
+import x11, { type XDisplay } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alive, launchShell, startDesktop, waitFor, type Desktop, type ShellUnderTest } from './harness';
 
@@ -27,13 +27,13 @@ const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
 
 /** Holds a key combination with a client of our own, as another program would. */
 async function holdGrab(display: string, keysym: number, modifiers: number) {
-  const d = await new Promise<x11.XDisplay>((resolve, reject) => {
+  const d = await new Promise<XDisplay>((resolve, reject) => {
     const c = x11.createClient({ display }, (err, dpy) => (err ? reject(err) : resolve(dpy)));
     c.on('error', () => undefined);
   });
   const { client, min_keycode: min, max_keycode: max } = d;
   const rows = await new Promise<number[][]>((resolve) =>
-    client.GetKeyboardMapping(min, max - min + 1, (_e, r) => resolve(r)),
+    client.GetKeyboardMapping(min, max - min + 1, (_e: unknown, r: number[][]) => resolve(r)),
   );
   const keycode = min + rows.findIndex((r) => r.includes(keysym));
   client.GrabKey(d.screen[0].root, true, modifiers, keycode, 1, 1);
@@ -213,9 +213,7 @@ describe('process', () => {
       const main = await shell.page('/');
       const bounds = async () => {
         const cdp = await main.context().newCDPSession(main);
-        const { bounds: b } = (await cdp.send('Browser.getWindowForTarget')) as {
-          bounds: Record<string, number>;
-        };
+        const { bounds: b } = await cdp.send('Browser.getWindowForTarget');
         await cdp.detach();
         return [b.left, b.top, b.width, b.height];
       };
