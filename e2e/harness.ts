@@ -471,16 +471,19 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellUnd
     call(page, name, ...args) {
       return page.evaluate(
         ([binding, n, a]) =>
-          (window as unknown as Record<string, (n: string, a: unknown[]) => Promise<unknown>>)[binding](n, a),
+          (globalThis as unknown as Record<string, (n: string, a: unknown[]) => Promise<unknown>>)[binding](
+            n,
+            a,
+          ),
         [BRIDGE_BINDING, name, args] as const,
       );
     },
     outcome(page, name, args = [], waitMs = 1000) {
       return page.evaluate(
         ([binding, n, a, ms]) => {
-          const call = (window as unknown as Record<string, (n: string, a: unknown[]) => Promise<unknown>>)[
-            binding
-          ];
+          const call = (
+            globalThis as unknown as Record<string, (n: string, a: unknown[]) => Promise<unknown>>
+          )[binding];
           return Promise.race([
             call(n, a).then(
               (v) => ({ resolved: v }),
@@ -494,7 +497,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellUnd
     },
     async recordNotices(page) {
       await page.evaluate((receiver) => {
-        const w = window as unknown as Record<string, unknown>;
+        const w = globalThis as unknown as Record<string, unknown>;
         const previous = w[receiver] as ((n: string, v: unknown[]) => void) | undefined;
         const seen: [string, unknown[]][] = [];
         w.__velmoTestNotices = seen;
@@ -507,7 +510,10 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellUnd
     notices(page) {
       return page.evaluate(
         () =>
-          ((window as unknown as Record<string, unknown>).__velmoTestNotices ?? []) as [string, unknown[]][],
+          ((globalThis as unknown as Record<string, unknown>).__velmoTestNotices ?? []) as [
+            string,
+            unknown[],
+          ][],
       );
     },
     openedUrls() {
