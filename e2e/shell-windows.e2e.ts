@@ -16,8 +16,11 @@ beforeAll(async () => {
 });
 afterAll(() => desktop?.stop());
 
-async function withShell(fn: (shell: ShellUnderTest, main: number) => Promise<void>): Promise<void> {
-  const shell = await launchShell({ desktop });
+async function withShell(
+  fn: (shell: ShellUnderTest, main: number) => Promise<void>,
+  options: Parameters<typeof launchShell>[0] = {},
+): Promise<void> {
+  const shell = await launchShell({ desktop, ...options });
   try {
     const [main] = await desktop.x.windowsOf(shell.ready.browserPid);
     await fn(shell, main);
@@ -30,23 +33,33 @@ const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
 
 describe('main window', () => {
   it('opens frameless at 324 x 460, centred, titled Velmo, on the sign-in route', () =>
-    withShell(async (shell, main) => {
-      const x = desktop.x;
-      expect(await x.windowsOf(shell.ready.browserPid)).toHaveLength(1);
-      expect(await x.geometry(main)).toEqual({ x: 478, y: 170, width: 324, height: 460 });
-      expect(await x.numbers(main, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
-      await waitFor('the title', 5000, async () => ((await x.title(main)) === 'Velmo' ? true : undefined));
-      const page = await shell.page('/');
-      expect(new URL(page.url()).hash).toMatch(/^(|#\/)$/);
-      // The window icon is the app's own picture, served at the app's origin.
-      const icon = await page.evaluate(async () => {
-        const link = document.querySelector('link[rel~="icon"]') as HTMLLinkElement | null;
-        const res = link ? await fetch(link.href) : undefined;
-        return { type: res?.headers.get('content-type'), size: (await res?.arrayBuffer())?.byteLength ?? 0 };
-      });
-      expect(icon.type).toBe('image/png');
-      expect(icon.size).toBeGreaterThan(1000);
-    }));
+    withShell(
+      async (shell, main) => {
+        const x = desktop.x;
+        expect(await x.windowsOf(shell.ready.browserPid)).toHaveLength(1);
+        expect(await x.geometry(main)).toEqual({ x: 478, y: 170, width: 324, height: 460 });
+        expect(await x.numbers(main, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
+        await waitFor('the title', 5000, async () => ((await x.title(main)) === 'Velmo' ? true : undefined));
+        const page = await shell.page('/');
+        expect(new URL(page.url()).hash).toMatch(/^(|#\/)$/);
+        // The window icon is the app's own picture, served at the app's origin.
+        const icon = await page.evaluate(async () => {
+          const link = document.querySelector('link[rel~="icon"]') as HTMLLinkElement | null;
+          const res = link ? await fetch(link.href) : undefined;
+          return {
+            type: res?.headers.get('content-type'),
+            size: (await res?.arrayBuffer())?.byteLength ?? 0,
+          };
+        });
+        expect(icon.type).toBe('image/png');
+        expect(icon.size).toBeGreaterThan(1000);
+        // As `npm start` runs it: the shell started the local service itself and hands its keys over.
+        const settings = await page.evaluate(() => fetch('/__shell/client-settings').then((r) => r.json()));
+        expect(settings.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+        expect(settings.payloadKey).toHaveLength(16);
+      },
+      { service: 'spawn' },
+    ));
 
   it('loginSuccess and loginOut through the bridge resize and centre it', () =>
     withShell(async (shell, main) => {
@@ -118,6 +131,35 @@ describe('main window', () => {
         (await desktop.x.activeWindow()) === main ? true : undefined,
       );
       expect(await desktop.x.windowsOf(shell.ready.browserPid)).toEqual([main]);
+    }));
+});
+
+describe('capture window', () => {
+  it('opens one full-screen, frameless window above the others on "/screenshot"', () =>
+    withShell(async (shell, main) => {
+      const page = await shell.page('/');
+      await shell.call(page, 'openScreenshot');
+      await shell.call(page, 'openScreenshot');
+      const capture = await shell.page('/screenshot');
+      await waitFor('the capture window', 5000, async () =>
+        (await desktop.x.windowsOf(shell.ready.browserPid)).length === 2 ? true : undefined,
+      );
+      await settle();
+      const windows = await desktop.x.windowsOf(shell.ready.browserPid);
+      expect(windows).toHaveLength(2);
+      const overlay = windows.find((w) => w !== main)!;
+      expect(await desktop.x.geometry(overlay)).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+      expect(await desktop.x.numbers(overlay, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
+      expect(await desktop.x.atoms(overlay, '_NET_WM_STATE')).toEqual(
+        expect.arrayContaining(['_NET_WM_STATE_FULLSCREEN', '_NET_WM_STATE_ABOVE']),
+      );
+      // Closing it from its page: the shell forgets it and may open a new one.
+      await capture.evaluate(() => window.close());
+      await waitFor('it to close', 5000, async () =>
+        (await desktop.x.windowsOf(shell.ready.browserPid)).length === 1 ? true : undefined,
+      );
+      await shell.call(page, 'openScreenshot');
+      await shell.page('/screenshot');
     }));
 });
 
