@@ -334,10 +334,16 @@ export async function processTree(pid: number): Promise<number[]> {
   return out;
 }
 
+/** Whether a process still runs; a zombie waiting to be reaped by init has ended. */
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
   } catch {
     return false;
   }
