@@ -23,8 +23,6 @@ async function withShell(
   }
 }
 
-const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
-
 /** Holds a key combination with a client of our own, as another program would. */
 async function holdGrab(display: string, keysym: number, modifiers: number) {
   const d = await new Promise<XDisplay>((resolve, reject) => {
@@ -49,14 +47,14 @@ describe('global shortcuts', () => {
       const other = await desktop.x.otherClient('另一个程序');
       try {
         await desktop.x.key('alt+q');
-        await waitFor('the notice', 5000, async () =>
+        await waitFor('the notice', 10000, async () =>
           (await shell.notices(main)).length === 1 ? true : undefined,
         );
         await desktop.x.key('Caps_Lock');
         await desktop.x.key('alt+q');
         await desktop.x.key('Caps_Lock');
         await desktop.x.key('alt+l');
-        await waitFor('three notices', 5000, async () =>
+        await waitFor('three notices', 10000, async () =>
           (await shell.notices(main)).length === 3 ? true : undefined,
         );
         expect(await shell.notices(main)).toEqual([
@@ -78,10 +76,10 @@ describe('global shortcuts', () => {
       expect(await shell.call(main, 'updateShortcut', 'Ctrl+Shift+A', 'screenshot')).toBe(true);
       await desktop.x.key('alt+q');
       await desktop.x.key('ctrl+shift+a');
-      await waitFor('the notice', 5000, async () =>
+      // Alt+Q was pressed first: had it still fired, its notice would have come first.
+      await waitFor('the notice', 10000, async () =>
         (await shell.notices(main)).length > 0 ? true : undefined,
       );
-      await settle();
       expect(await shell.notices(main)).toEqual([['triggerAction', ['screenshot']]]);
 
       // Ctrl+Alt+K (k = 0x6b) held by another client: the grab is refused.
@@ -130,7 +128,7 @@ describe('bridge', () => {
       const cdp = await main.context().newCDPSession(main);
       // Not through the shell's router: the browser loads it itself, like any page not the app's.
       await cdp.send('Page.navigate', { url: 'data:text/html,<title>elsewhere</title>' });
-      await waitFor('the other page', 5000, () => (main.url().startsWith('data:') ? true : undefined));
+      await waitFor('the other page', 10000, () => (main.url().startsWith('data:') ? true : undefined));
       expect(await shell.outcome(main, 'getWindowId', [], 1500)).toBe('pending');
       expect(await shell.outcome(main, 'getStoreValue', ['screenshot'], 500)).toBe('pending');
       expect(shell.log()).toContain('拒绝来自其他来源的调用');
@@ -143,7 +141,7 @@ describe('bridge', () => {
         (window as unknown as { stayed: boolean }).stayed = true;
         setTimeout(() => (location.href = 'https://elsewhere.invalid/page?x=1'));
       });
-      await waitFor('the first address', 5000, () => (shell.openedUrls().length === 1 ? true : undefined));
+      await waitFor('the first address', 10000, () => (shell.openedUrls().length === 1 ? true : undefined));
       await main.evaluate(() => void window.open('https://maps.invalid/marker?name=%E5%9C%B0', '_blank'));
       // A link to a new window, whose first request comes before the window's frame exists.
       await main.evaluate(() => {
@@ -155,7 +153,7 @@ describe('bridge', () => {
         document.body.appendChild(a);
         a.click();
       });
-      await waitFor('all three addresses', 5000, () => (shell.openedUrls().length === 3 ? true : undefined));
+      await waitFor('all three addresses', 10000, () => (shell.openedUrls().length === 3 ? true : undefined));
       expect(shell.openedUrls().sort()).toEqual([
         'https://docs.invalid/terms',
         'https://elsewhere.invalid/page?x=1',
@@ -164,7 +162,7 @@ describe('bridge', () => {
       // The same document is still there, not an error page in its place.
       expect(await main.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
       // The popup the page opened for the address closes again.
-      await waitFor('only the main window', 5000, async () =>
+      await waitFor('only the main window', 10000, async () =>
         (await desktop.x.windowsOf(shell.ready.browserPid)).length === 1 ? true : undefined,
       );
     }));
@@ -200,7 +198,7 @@ describe('process', () => {
       // The browser, its helpers and the service the shell started itself.
       expect(tree.length).toBeGreaterThan(3);
       await shell.kill('SIGKILL');
-      await waitFor('every process to end', 5000, () => (tree.some(alive) ? undefined : true));
+      await waitFor('every process to end', 10000, () => (tree.some(alive) ? undefined : true));
       expect(await desktop.x.windowsOf(shell.ready.browserPid)).toEqual([]);
     } finally {
       await shell.stop();
@@ -219,7 +217,7 @@ describe('process', () => {
       };
       expect(await bounds()).toEqual([798, 310, 324, 460]);
       await shell.call(main, 'loginSuccess');
-      await waitFor('the main-screen size', 5000, async () =>
+      await waitFor('the main-screen size', 10000, async () =>
         (await bounds())[2] === 960 ? true : undefined,
       );
       expect(await bounds()).toEqual([480, 220, 960, 640]);

@@ -1,14 +1,7 @@
 // The shell's windows on a real X desktop with a window manager: the frameless main window and
 // its sizes, minimise and maximise, chat windows, the taskbar mark, the second launch.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchShell,
-  runShellProcess,
-  startDesktop,
-  waitFor,
-  type Desktop,
-  type ShellUnderTest,
-} from './harness';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { launchShell, runShellProcess, startDesktop, type Desktop, type ShellUnderTest } from './harness';
 
 let desktop: Desktop;
 beforeAll(async () => {
@@ -29,7 +22,10 @@ async function withShell(
   }
 }
 
-const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
+/** Retries an assertion until it holds: the window manager applies changes in its own time. */
+const eventually = (check: () => Promise<void> | void) => vi.waitFor(check, { timeout: 10000, interval: 50 });
+/** For what must not happen: give it the time it would take. */
+const settle = (ms = 500) => new Promise((r) => setTimeout(r, ms));
 
 describe('main window', () => {
   it('opens frameless at 324 x 460, centred, titled Velmo, on the sign-in route', () =>
@@ -39,7 +35,7 @@ describe('main window', () => {
         expect(await x.windowsOf(shell.ready.browserPid)).toHaveLength(1);
         expect(await x.geometry(main)).toEqual({ x: 478, y: 170, width: 324, height: 460 });
         expect(await x.numbers(main, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
-        await waitFor('the title', 5000, async () => ((await x.title(main)) === 'Velmo' ? true : undefined));
+        await eventually(async () => expect(await x.title(main)).toBe('Velmo'));
         const page = await shell.page('/');
         expect(new URL(page.url()).hash).toMatch(/^(|#\/)$/);
         // The window icon is the app's own picture, served at the app's origin.
@@ -65,71 +61,69 @@ describe('main window', () => {
     withShell(async (shell, main) => {
       const page = await shell.page('/');
       await shell.call(page, 'loginSuccess');
-      await waitFor('the main-screen size', 5000, async () =>
-        (await desktop.x.geometry(main)).width === 960 ? true : undefined,
+      await eventually(async () =>
+        expect(await desktop.x.geometry(main)).toEqual({ x: 160, y: 80, width: 960, height: 640 }),
       );
-      expect(await desktop.x.geometry(main)).toEqual({ x: 160, y: 80, width: 960, height: 640 });
       await shell.call(page, 'loginOut');
-      await waitFor('the sign-in size', 5000, async () =>
-        (await desktop.x.geometry(main)).width === 324 ? true : undefined,
+      await eventually(async () =>
+        expect(await desktop.x.geometry(main)).toEqual({ x: 478, y: 170, width: 324, height: 460 }),
       );
-      expect(await desktop.x.geometry(main)).toEqual({ x: 478, y: 170, width: 324, height: 460 });
+      // A drag moves the window by the delta and leaves its size.
+      await shell.call(page, 'dragMove', 5, -3, 324, 460);
+      await eventually(async () =>
+        expect(await desktop.x.geometry(main)).toEqual({ x: 483, y: 167, width: 324, height: 460 }),
+      );
     }));
 
   it('minimises and maximises through windowControl, and maximise again restores', () =>
     withShell(async (shell, main) => {
       const page = await shell.page('/');
+      const state = () => desktop.x.atoms(main, '_NET_WM_STATE');
       await shell.call(page, 'windowControl', 'maximize', null);
-      await settle();
-      expect(await desktop.x.atoms(main, '_NET_WM_STATE')).toEqual(
-        expect.arrayContaining(['_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ']),
+      await eventually(async () => {
+        expect(await state()).toEqual(
+          expect.arrayContaining(['_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ']),
+        );
+        expect(await desktop.x.geometry(main)).toMatchObject({ width: 1280, height: 800 });
+      });
+      await shell.call(page, 'windowControl', 'maximize', null);
+      await eventually(async () =>
+        expect(await desktop.x.geometry(main)).toEqual({ x: 478, y: 170, width: 324, height: 460 }),
       );
-      expect(await desktop.x.geometry(main)).toMatchObject({ width: 1280, height: 800 });
-      await shell.call(page, 'windowControl', 'maximize', null);
-      await settle();
-      expect(await desktop.x.geometry(main)).toEqual({ x: 478, y: 170, width: 324, height: 460 });
       await shell.call(page, 'windowControl', 'minimize', null);
-      await settle();
-      expect(await desktop.x.atoms(main, '_NET_WM_STATE')).toContain('_NET_WM_STATE_HIDDEN');
+      await eventually(async () => expect(await state()).toContain('_NET_WM_STATE_HIDDEN'));
     }));
 
   it('marks the taskbar entry only while minimised, and the mark goes when it gets the focus', () =>
     withShell(async (shell, main) => {
       const page = await shell.page('/');
+      const state = () => desktop.x.atoms(main, '_NET_WM_STATE');
       await shell.call(page, 'triggerTaskbarFlash');
       await settle();
-      expect(await desktop.x.atoms(main, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_DEMANDS_ATTENTION');
+      expect(await state()).not.toContain('_NET_WM_STATE_DEMANDS_ATTENTION');
       await shell.call(page, 'windowControl', 'minimize', null);
-      await settle();
+      await eventually(async () => expect(await state()).toContain('_NET_WM_STATE_HIDDEN'));
       await shell.call(page, 'triggerTaskbarFlash');
-      await waitFor('the attention mark', 5000, async () =>
-        (await desktop.x.atoms(main, '_NET_WM_STATE')).includes('_NET_WM_STATE_DEMANDS_ATTENTION')
-          ? true
-          : undefined,
-      );
+      await eventually(async () => expect(await state()).toContain('_NET_WM_STATE_DEMANDS_ATTENTION'));
       await desktop.x.activate(main);
-      await waitFor('the mark to go', 5000, async () =>
-        (await desktop.x.atoms(main, '_NET_WM_STATE')).includes('_NET_WM_STATE_DEMANDS_ATTENTION')
-          ? undefined
-          : true,
-      );
+      await eventually(async () => expect(await state()).not.toContain('_NET_WM_STATE_DEMANDS_ATTENTION'));
     }));
 
   it('a second launch restores and focuses the first one and opens nothing of its own', () =>
     withShell(async (shell, main) => {
       await desktop.x.minimize(main);
-      expect(await desktop.x.atoms(main, '_NET_WM_STATE')).toContain('_NET_WM_STATE_HIDDEN');
+      await eventually(async () =>
+        expect(await desktop.x.atoms(main, '_NET_WM_STATE')).toContain('_NET_WM_STATE_HIDDEN'),
+      );
       const second = await runShellProcess({ VELMO_USER_DATA: shell.userDataDir, DISPLAY: desktop.display });
       expect(second.code).toBe(0);
       expect(second.stdout).toBe('');
       // It quit before opening any file of the user-data folder.
       expect(second.stderr).not.toMatch(/\[database\]|\[settings\]/);
-      await waitFor('the main window back', 5000, async () =>
-        (await desktop.x.atoms(main, '_NET_WM_STATE')).includes('_NET_WM_STATE_HIDDEN') ? undefined : true,
-      );
-      await waitFor('the focus', 5000, async () =>
-        (await desktop.x.activeWindow()) === main ? true : undefined,
-      );
+      await eventually(async () => {
+        expect(await desktop.x.atoms(main, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_HIDDEN');
+        expect(await desktop.x.activeWindow()).toBe(main);
+      });
       expect(await desktop.x.windowsOf(shell.ready.browserPid)).toEqual([main]);
     }));
 });
@@ -141,23 +135,22 @@ describe('capture window', () => {
       await shell.call(page, 'openScreenshot');
       await shell.call(page, 'openScreenshot');
       const capture = await shell.page('/screenshot');
-      await waitFor('the capture window', 5000, async () =>
-        (await desktop.x.windowsOf(shell.ready.browserPid)).length === 2 ? true : undefined,
-      );
+      let overlay = 0;
+      await eventually(async () => {
+        const windows = await desktop.x.windowsOf(shell.ready.browserPid);
+        expect(windows).toHaveLength(2);
+        overlay = windows.find((w) => w !== main)!;
+        expect(await desktop.x.geometry(overlay)).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+        expect(await desktop.x.numbers(overlay, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
+        expect(await desktop.x.atoms(overlay, '_NET_WM_STATE')).toEqual(
+          expect.arrayContaining(['_NET_WM_STATE_FULLSCREEN', '_NET_WM_STATE_ABOVE']),
+        );
+      });
       await settle();
-      const windows = await desktop.x.windowsOf(shell.ready.browserPid);
-      expect(windows).toHaveLength(2);
-      const overlay = windows.find((w) => w !== main)!;
-      expect(await desktop.x.geometry(overlay)).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
-      expect(await desktop.x.numbers(overlay, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
-      expect(await desktop.x.atoms(overlay, '_NET_WM_STATE')).toEqual(
-        expect.arrayContaining(['_NET_WM_STATE_FULLSCREEN', '_NET_WM_STATE_ABOVE']),
-      );
+      expect(await desktop.x.windowsOf(shell.ready.browserPid)).toHaveLength(2);
       // Closing it from its page: the shell forgets it and may open a new one.
       await capture.evaluate(() => window.close());
-      await waitFor('it to close', 5000, async () =>
-        (await desktop.x.windowsOf(shell.ready.browserPid)).length === 1 ? true : undefined,
-      );
+      await eventually(async () => expect(await desktop.x.windowsOf(shell.ready.browserPid)).toEqual([main]));
       await shell.call(page, 'openScreenshot');
       await shell.page('/screenshot');
     }));
@@ -172,22 +165,21 @@ describe('chat windows', () => {
       const first = await shell.page('/chat/a');
       const second = await shell.page('/chat/b');
       await shell.call(page, 'openChatWindow', 'a');
+      await eventually(async () => {
+        const chats = (await desktop.x.windowsOf(shell.ready.browserPid)).filter((w) => w !== main);
+        expect(await Promise.all(chats.map((w) => desktop.x.geometry(w)))).toEqual([
+          { x: 0, y: 0, width: 630, height: 640 },
+          { x: 30, y: 30, width: 630, height: 640 },
+        ]);
+        for (const w of chats) expect(await desktop.x.numbers(w, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
+      });
       await settle();
-      const windows = await desktop.x.windowsOf(shell.ready.browserPid);
-      expect(windows).toHaveLength(3);
-      const chats = windows.filter((w) => w !== main);
-      const geometries = await Promise.all(chats.map((w) => desktop.x.geometry(w)));
-      expect(geometries).toEqual([
-        { x: 0, y: 0, width: 630, height: 640 },
-        { x: 30, y: 30, width: 630, height: 640 },
-      ]);
-      for (const w of chats) expect(await desktop.x.numbers(w, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
+      // The second open of "a" brought the first window forward: still three windows.
+      expect(await desktop.x.windowsOf(shell.ready.browserPid)).toHaveLength(3);
       expect(await shell.call(first, 'getWindowId')).not.toBe(await shell.call(second, 'getWindowId'));
 
       await shell.call(first, 'windowControl', 'close', null).catch(() => undefined);
-      await waitFor('the chat window to close', 5000, async () =>
-        (await desktop.x.windowsOf(shell.ready.browserPid)).length === 2 ? true : undefined,
-      );
+      await eventually(async () => expect(await desktop.x.windowsOf(shell.ready.browserPid)).toHaveLength(2));
       expect(shell.child.exitCode).toBeNull();
       expect(await desktop.x.windowsOf(shell.ready.browserPid)).toContain(main);
     }));
