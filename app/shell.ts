@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { HandledName } from '../common/bridge';
 import { createLogger } from '../common/log';
 import type { ClientSettings } from '../common/transport';
-import { AREA_OPERATIONS, notAvailableYet } from './bridge/pending';
 import { BridgeRegistry, type Handlers } from './bridge/registry';
 import { createCacheHandlers, chromiumCacheDirs } from './cache/handlers';
 import { createCacheRoot, LocalCache } from './cache/localCache';
@@ -15,9 +14,8 @@ import { APP_DIR, loadShellConfig, type ShellConfig } from './config';
 import { createDatabaseHandlers } from './database/handlers';
 import { openDatabase, prepareSchema, type Connection } from './database/schema';
 import { acquireInstanceLock, type InstanceLock } from './instance';
-import type { Platform, ScreenAreas, WindowSystem } from './platform/index';
+import { isWebAddress, type Platform, type ScreenAreas, type WindowSystem } from './platform/index';
 import { downloadsFolder } from './platform/opener';
-import { isWebAddress } from './platform/index';
 import { createDeviceIdentity } from './settings/device';
 import { createSettingsHandlers } from './settings/handlers';
 import { SETTINGS_FILE_NAME, SettingsFile } from './settings/store';
@@ -109,6 +107,7 @@ export class Shell {
   private service: LocalService | undefined;
   private cache: LocalCache | undefined;
   private quitting: Promise<void> | undefined;
+  private readonly focusListeners: ((win: ShellWindow) => void)[] = [];
 
   constructor(
     readonly userDataDir: string,
@@ -121,9 +120,6 @@ export class Shell {
       const win = this.engine?.windowOfPage(page);
       return win ? ({ windowId: win.id, windowKind: win.kind } satisfies CallContext) : undefined;
     });
-    for (const area of Object.keys(AREA_OPERATIONS) as (keyof typeof AREA_OPERATIONS)[]) {
-      this.registry.register(notAvailableYet(area));
-    }
   }
 
   get profileDir(): string {
@@ -224,8 +220,6 @@ export class Shell {
       },
     };
   }
-
-  private readonly focusListeners: ((win: ShellWindow) => void)[] = [];
 
   private headlessScreen(): Promise<ScreenAreas> {
     if (this.engine) return this.engine.browserScreen();

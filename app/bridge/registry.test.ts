@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../common/log';
 import { APP_ORIGIN } from '../../common/transport';
 import type { CallContext } from './context';
-import { notAvailableYet } from './pending';
 import { BridgeRegistry, handledNames } from './registry';
 
 const mainPage = { name: 'main' };
@@ -118,36 +117,14 @@ describe('callers', () => {
   });
 });
 
-describe('areas not wired in yet', () => {
-  it('covers every operation of the table once with the shell areas', () => {
+describe('operations without a handler', () => {
+  it('requests fail with "not available yet"; one-way calls are only logged', async () => {
     expect(handledNames).toHaveLength(35);
-    for (const area of ['database', 'cache', 'clipboard', 'update'] as const)
-      registry.register(notAvailableYet(area));
-    expect(registry.missing().sort()).toEqual(
-      [
-        'dragMove',
-        'getDeviceId',
-        'getStoreValue',
-        'getSysInfo',
-        'getWindowId',
-        'loginOut',
-        'loginSuccess',
-        'openChatWindow',
-        'setStoreValue',
-        'triggerTaskbarFlash',
-        'updateShortcut',
-        'windowControl',
-      ].sort(),
-    );
-  });
-
-  it('requests fail with "not available yet"; one-way calls are logged once', async () => {
-    registry.register(notAvailableYet('database'));
+    expect(registry.missing()).toHaveLength(35);
     expect(await outcome(registry.call(caller, 'queryData', ['select 1', []]))).toEqual({
       rejected: 'queryData not available yet',
     });
-    await registry.call(caller, 'setUserId', ['u1']);
-    await registry.call(caller, 'setUserId', ['u1']);
-    expect(logs.filter((l) => l === 'not available yet setUserId')).toHaveLength(1);
+    expect(await outcome(registry.call(caller, 'setUserId', ['u1']))).toEqual({ resolved: undefined });
+    expect(logs).toContain('尚未提供的操作 setUserId');
   });
 });
