@@ -103,6 +103,8 @@ export class BrowserEngine implements WindowHost {
   static async launch(options: EngineOptions): Promise<BrowserEngine> {
     fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     quietProfile(options.profileDir);
+    // A port file of an earlier run would name a port nobody listens on any more.
+    fs.rmSync(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });
     const args = ['--app=data:text/html,', '--test-type', '--class=Velmo'];
     if (options.headless) args.push(`--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`);
     if (options.remoteDebuggingPort !== undefined) {
@@ -118,7 +120,7 @@ export class BrowserEngine implements WindowHost {
       headless: options.headless,
       args,
       viewport: null,
-      // The browser's own sandbox stays on; it cannot start as root, where the browser refuses it.
+      // The browser's own sandbox stays on, except as root, where the browser will not start with it.
       chromiumSandbox: !isRoot(),
       acceptDownloads: false,
       handleSIGINT: false,
