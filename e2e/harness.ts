@@ -34,6 +34,19 @@
  * answers X queries there through xprop, xwininfo and xdotool. Reuse one desktop per test file:
  * windows of an earlier test are gone once its shell has stopped.
  *
+ * The API, in short:
+ * - `startDesktop({ width, height })` -> `Desktop { display, width, height, x, stop() }`
+ * - `launchShell({ desktop?, userDataDir?, service?, env? })` -> `ShellUnderTest`:
+ *   `ready { pid, browserPid, debuggingPort, userDataDir }`, `browser`, `service`, `x`, `child`,
+ *   `log()`, `page(route)`, `call(page, name, ...args)`, `outcome(page, name, args, waitMs)`
+ *   (`{ resolved } | { rejected } | 'pending'`), `recordNotices(page)` then `notices(page)`,
+ *   `openedUrls()`, `processTree()`, `kill(signal)`, `stop()`
+ * - `XQueries`: `prop`, `numbers`, `atoms`, `clientList`, `windowsOf(pid)`, `geometry`,
+ *   `activeWindow`, `title`, `key(...)` (xdotool), `activate`, `minimize`, `otherClient(title)`
+ *   (another program's focused window)
+ * - `runShellProcess(env)`: one more shell process to its exit (second launches)
+ * - `startTestService()`, `serviceEnv(clientSettings)`, `waitFor`, `processTree(pid)`, `alive(pid)`
+ *
  * Pitfall: an attached Playwright turns the browser's focus emulation on for the pages it sees,
  * which stops real focus and blur events; `page()` turns it off again for each page it returns.
  */
