@@ -4,6 +4,7 @@ import { registerCaptcha } from './captcha';
 import { registerMessages } from './messages';
 import { registerQr } from './qr';
 import { registerRegistration } from './register';
+import { registerSession } from './session';
 import { registerSignin } from './signin';
 import { registerVerification } from './verification';
 
@@ -14,4 +15,5 @@ export const endpointModules: readonly EndpointModule[] = [
   registerQr,
   registerRegistration,
   registerMessages,
+  registerSession,
 ];
