@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
 
 // Where code runs is decided by its folder: app/ is the Node shell, client/ the pages,
 // devserver/ the local chat service, common/ pure code both sides may import.
@@ -25,6 +26,11 @@ const nodeBuiltins = {
       patterns: [
         { regex: '(^|/)(app|client|devserver)(/|$)', message: 'common/ holds pure code only.' },
         { regex: '^node:', message: 'common/ holds pure code only: no Node modules.' },
+        {
+          // Node's modules named without the "node:" prefix ("fs", "path/posix") too.
+          regex: `^(${builtinModules.filter((m) => !m.startsWith('_')).join('|')})(/|$)`,
+          message: 'common/ holds pure code only: no Node modules.',
+        },
       ],
     },
   ],
