@@ -41,6 +41,19 @@ describe('payload cipher', () => {
     expect(() => aesCbcDecrypt(KEY, IV, text)).toThrow();
   });
 
+  it.each([
+    ['a high half at the end', 'cut 😀'.slice(0, -1), 'cut \ufffd'],
+    ['a low half at the start', '😀 cut'.slice(1), '\ufffd cut'],
+    ['a half between whole emoji', '👍\ud83d👍', '👍\ufffd👍'],
+  ])(
+    'a text cut inside an emoji (%s) enciphers as TextEncoder reads it instead of throwing',
+    (_n, text, read) => {
+      expect(aesCbcDecrypt(KEY, IV, aesCbcEncrypt(KEY, IV, text))).toBe(read);
+      expect(aesEcbDecrypt(KEY, aesEcbEncrypt(KEY, text))).toBe(read);
+      expect(md5Hex(text)).toBe(md5HexOfBytes(new TextEncoder().encode(text)));
+    },
+  );
+
   it('never gives back the text under another key', () => {
     const foreign = aesCbcEncrypt('another-16-char!', IV, 'hello world');
     let out: string | undefined;

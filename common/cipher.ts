@@ -3,9 +3,23 @@
 import forge from 'node-forge';
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * The UTF-8 bytes of a text, as forge's byte string. A text cut inside an emoji holds half a
+ * surrogate pair, which forge's encoder refuses; it becomes U+FFFD, as TextEncoder does, so that
+ * enciphering a text never fails.
+ */
+function utf8(text: string): string {
+  try {
+    return forge.util.encodeUtf8(text);
+  } catch {
+    return forge.util.encodeUtf8(text.replace(LONE_SURROGATE, '\ufffd'));
+  }
+}
 
 function keyBytes(text: string, what: string): forge.util.ByteStringBuffer {
-  const bytes = forge.util.encodeUtf8(text);
+  const bytes = utf8(text);
   if (bytes.length !== 16) throw new Error(`${what} must be 16 bytes`);
   return forge.util.createBuffer(bytes);
 }
@@ -25,7 +39,7 @@ function publicKey(spkiBase64: string): forge.pki.rsa.PublicKey {
 
 /** RSA with PKCS#1 v1.5 padding (fresh random padding each call), base64 out. */
 export function rsaEncryptWith(spkiBase64: string, text: string): string {
-  const cipher = publicKey(spkiBase64).encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5');
+  const cipher = publicKey(spkiBase64).encrypt(utf8(text), 'RSAES-PKCS1-V1_5');
   return forge.util.encode64(cipher);
 }
 
@@ -33,7 +47,7 @@ export function rsaEncryptWith(spkiBase64: string, text: string): string {
 export function aesCbcEncrypt(key: string, iv: string, text: string): string {
   const cipher = forge.cipher.createCipher('AES-CBC', keyBytes(key, 'payload key'));
   cipher.start({ iv: keyBytes(iv, 'payload vector') });
-  cipher.update(forge.util.createBuffer(forge.util.encodeUtf8(text)));
+  cipher.update(forge.util.createBuffer(utf8(text)));
   cipher.finish();
   return forge.util.encode64(cipher.output.getBytes());
 }
@@ -67,7 +81,7 @@ export function aesCbcDecrypt(key: string, iv: string, text: string): string {
 export function aesEcbEncrypt(key: string, text: string): string {
   const cipher = forge.cipher.createCipher('AES-ECB', keyBytes(key, 'captcha key'));
   cipher.start({ iv: '' });
-  cipher.update(forge.util.createBuffer(forge.util.encodeUtf8(text)));
+  cipher.update(forge.util.createBuffer(utf8(text)));
   cipher.finish();
   return forge.util.encode64(cipher.output.getBytes());
 }
@@ -82,7 +96,7 @@ export function aesEcbDecrypt(key: string, text: string): string {
 
 /** Lower-case hex MD5 of the UTF-8 bytes of a text. */
 export function md5Hex(text: string): string {
-  return forge.md.md5.create().update(forge.util.encodeUtf8(text)).digest().toHex();
+  return forge.md.md5.create().update(utf8(text)).digest().toHex();
 }
 
 /** Lower-case hex MD5 of raw bytes (object keys of uploaded media). */
