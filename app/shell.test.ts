@@ -11,6 +11,7 @@ import {
   type RecordingWindow,
 } from './platform/recording';
 import type { LocalService } from './service/local';
+import { SettingError } from './config';
 import { Shell, type ShellEngine, type ShellSystem } from './shell';
 
 const settings: ClientSettings = {
@@ -108,6 +109,26 @@ describe('start order', () => {
     const w = world();
     const shell = shellOn(w);
     expect(await shell.start()).toBe(true);
+    // The lock before any file; the stores, then the window, the update driver, the shortcuts
+    // and the remaining operations; the pages load last.
+    expect(shell.stepsRun).toEqual([
+      'instanceLock',
+      'updateLog',
+      'cacheRoot',
+      'userId',
+      'database',
+      'settings',
+      'schema',
+      'platform',
+      'earlyHandlers',
+      'service',
+      'browser',
+      'mainWindow',
+      'updateDriver',
+      'shortcuts',
+      'handlers',
+      'signIn',
+    ]);
     expect(w.events).toEqual(['startLocalService', 'launchEngine', 'openMain', 'load /']);
     // Shortcuts come after the window, screenshot first.
     const calls = w.platform.log.calls.map((c) => `${c.target}:${c.op}`);
@@ -162,6 +183,23 @@ describe('start order', () => {
     await shell.start();
     expect(w.events).not.toContain('startLocalService');
     expect(shell.clientSettings.baseUrl).toBe('https://chat.example.invalid');
+  });
+});
+
+describe('a step that fails', () => {
+  it('reaches the caller with its error before anything quits, so the message can be shown', async () => {
+    const w = world();
+    w.system.launchEngine = async () => {
+      throw new SettingError('No Chromium-family browser found on PATH.');
+    };
+    const shell = shellOn(w);
+    await expect(shell.start()).rejects.toThrow(SettingError);
+    expect(w.exits).toEqual([]);
+    expect(shell.stepsRun.at(-1)).toBe('service');
+    await shell.quit(1);
+    expect(w.exits).toEqual([1]);
+    expect(w.events).toContain('service stopped');
+    expect(fs.existsSync(path.join(dir, 'velmo.sock'))).toBe(false);
   });
 });
 

@@ -185,7 +185,10 @@ export class Shell {
     ];
   }
 
-  /** Starts the shell; false when another instance runs (it has been told to show itself). */
+  /**
+   * Starts the shell; false when another instance runs (it has been told to show itself). A step
+   * that fails is logged and its error thrown; the caller says what went wrong, then quits.
+   */
   async start(): Promise<boolean> {
     for (const step of this.steps()) {
       try {
@@ -198,7 +201,6 @@ export class Shell {
           return false;
         }
         log.error('启动失败', step.name, (err as Error).message);
-        await this.quit(1);
         throw err;
       }
     }
