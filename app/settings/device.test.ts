@@ -62,10 +62,9 @@ describe('device id', () => {
 
 describe('device information', () => {
   it('names the computer from COMPUTERNAME, and leaves the name out where it is unset', () => {
-    expect(identity([], 'k', { COMPUTERNAME: 'DESK-7' }).sysInfo()).toEqual({
-      deviceName: 'DESK-7',
-      deviceVersion: '1.2.3',
-    });
+    const named = identity([], 'k', { COMPUTERNAME: 'DESK-7' }).sysInfo();
+    expect(named).toEqual({ deviceName: 'DESK-7', deviceVersion: '1.2.3' });
+    expect(Object.keys(named!)).toEqual(['deviceName', 'deviceVersion']);
     expect(identity([], 'k', {}).sysInfo()).toEqual({ deviceVersion: '1.2.3' });
   });
 });

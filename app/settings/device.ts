@@ -66,10 +66,9 @@ export function createDeviceIdentity(options: DeviceIdentityOptions): DeviceIden
     },
     sysInfo() {
       if (!options.version) return null;
-      const info: DeviceInfo = { deviceVersion: options.version };
       const name = options.env.COMPUTERNAME;
-      if (name) info.deviceName = name;
-      return info;
+      // The computer's name first, as the pages list the record's fields; left out where unset.
+      return name ? { deviceName: name, deviceVersion: options.version } : { deviceVersion: options.version };
     },
   };
 }
