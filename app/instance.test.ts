@@ -73,8 +73,8 @@ describe('single-instance lock', () => {
     expect((await take()).primary).toBe(true);
   });
 
-  it('refuses a user-data folder owned by someone else', async () => {
-    if (process.getuid?.() !== 0) return;
+  // Only root can hand a folder to another user.
+  it.skipIf(process.getuid?.() !== 0)('refuses a user-data folder owned by someone else', async () => {
     fs.mkdirSync(dir, { recursive: true });
     fs.chownSync(dir, 65534, 65534);
     await expect(take()).rejects.toThrow(/belongs to another user/);
