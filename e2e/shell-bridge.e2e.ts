@@ -3,6 +3,7 @@
 /// <reference path="../app/platform/x11-module.d.ts" />
 import x11, { type XDisplay } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_BINDING } from '../common/transport';
 import { alive, launchShell, startDesktop, waitFor, type Desktop, type ShellUnderTest } from './harness';
 
 let desktop: Desktop;
@@ -40,7 +41,7 @@ async function holdGrab(display: string, keysym: number, modifiers: number) {
 }
 
 describe('global shortcuts', () => {
-  it('Alt+Q pressed while another program has the focus reaches the triggerAction listener, with CapsLock on too', () =>
+  it('Alt+Q pressed while another program has the focus reaches the triggerAction listener, with CapsLock or NumLock on too', () =>
     withShell(async (shell) => {
       const main = await shell.page('/');
       await shell.recordNotices(main);
@@ -53,11 +54,15 @@ describe('global shortcuts', () => {
         await desktop.x.key('Caps_Lock');
         await desktop.x.key('alt+q');
         await desktop.x.key('Caps_Lock');
+        await desktop.x.key('Num_Lock');
+        await desktop.x.key('alt+q');
+        await desktop.x.key('Num_Lock');
         await desktop.x.key('alt+l');
-        await waitFor('three notices', 10000, async () =>
-          (await shell.notices(main)).length === 3 ? true : undefined,
+        await waitFor('four notices', 10000, async () =>
+          (await shell.notices(main)).length === 4 ? true : undefined,
         );
         expect(await shell.notices(main)).toEqual([
+          ['triggerAction', ['screenshot']],
           ['triggerAction', ['screenshot']],
           ['triggerAction', ['screenshot']],
           ['triggerAction', ['lockscreen']],
@@ -119,6 +124,24 @@ describe('bridge', () => {
       expect(await read('automaticLogon')).toBe(true);
       await shell.call(main, 'setStoreValue', 'fontSize', 0);
       expect(await read('fontSize')).toBe('');
+      // As the pages do it: the one-way write is not waited for, and the read right after it
+      // still finds the value.
+      const misses = await main.evaluate((binding) => {
+        const call = (window as unknown as Record<string, (n: string, a: unknown[]) => Promise<unknown>>)[
+          binding
+        ];
+        const found: unknown[] = [];
+        for (let i = 1; i <= 40; i++) {
+          void call('setStoreValue', ['fontSize', i]);
+          const xhr = new XMLHttpRequest();
+          xhr.open('GET', '/__shell/store?key=fontSize', false);
+          xhr.send();
+          const value = JSON.parse(xhr.responseText) as unknown;
+          if (value !== i) found.push([i, value]);
+        }
+        return found;
+      }, BRIDGE_BINDING);
+      expect(misses).toEqual([]);
     }));
 
   it('a page navigated to another origin gets no bridge answer', () =>
