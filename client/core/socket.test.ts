@@ -284,4 +284,16 @@ describe('a long outage does not leave the client offline for good', () => {
     pageEvents.dispatchEvent(new Event('online'));
     expect(FakeSocket.made).toHaveLength(52);
   });
+
+  it('an online notice during the fast retries leaves them as they are', () => {
+    const s = makeSocket();
+    s.connect();
+    FakeSocket.last().lose();
+    vi.advanceTimersByTime(1000);
+    pageEvents.dispatchEvent(new Event('online'));
+    expect(FakeSocket.made).toHaveLength(1);
+    vi.advanceTimersByTime(2000);
+    expect(FakeSocket.made).toHaveLength(2);
+    expect(s.reconnectAttempts).toBe(1);
+  });
 });

@@ -92,8 +92,10 @@ export class ImSocket {
   private closedByOwner = false;
   private watchingOnline = false;
   private readonly onOnline = (): void => {
-    // The network is back: try now rather than at the next scheduled retry.
+    // The network is back: once the fast retries are spent, try now rather than up to a minute
+    // later. While they last the next try is at most 3000 ms away and keeps its turn.
     if (this.closedByOwner || this.reconnectTimer === undefined) return;
+    if (this.reconnectAttempts < this.maxReconnectAttempts) return;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.connect();
