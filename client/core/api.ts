@@ -232,7 +232,9 @@ export class ApiClient {
   }
 
   private headers(extra: Record<string, string> | undefined, json: boolean): Headers {
-    // The service reads these in this order.
+    // Appended in the service's order. Node's fetch keeps it on the wire; Chromium's network
+    // stack writes request headers in an order of its own that a page cannot set, so the
+    // service reads them by name.
     const h = new Headers();
     const token = getItem('token');
     if (token) h.append('token', headerValue(token));
