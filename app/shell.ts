@@ -107,6 +107,7 @@ export class Shell {
   private service: LocalService | undefined;
   private cache: LocalCache | undefined;
   private quitting: Promise<void> | undefined;
+  private handlersOfAreas: Partial<Handlers> | undefined;
   private readonly focusListeners: ((win: ShellWindow) => void)[] = [];
 
   constructor(
@@ -262,7 +263,16 @@ export class Shell {
     this.engine.onAllClosed(() => void this.quit());
   }
 
+  /**
+   * Every area's handlers, made once: operations registered early and late that share state
+   * (the screen taken when the capture opens and the crop of it) come from the same instance.
+   */
   private areaHandlers(): Partial<Handlers> {
+    this.handlersOfAreas ??= this.makeAreaHandlers();
+    return this.handlersOfAreas;
+  }
+
+  private makeAreaHandlers(): Partial<Handlers> {
     const deps = { state: this.state, cache: this.cache! };
     const windows = this.windows;
     return {
