@@ -16,6 +16,20 @@ describe('endpoint table', () => {
     expect(apiConfig.delFriend).not.toBe(apiConfig.delFriendList);
   });
 
+  it.each([
+    ['updateFriendSet', '/friends/updateFriendsMark'],
+    ['delFriendMsg', '/message/emptyMessage'],
+    ['setUpGroupExamine', '/group/examine'],
+    ['groupMemberId', '/group/member/id'],
+    ['groupMemberInfo', '/group/getGroupMemberInfo'],
+    ['getPageGroupMemberInfo', '/group/page/groupMemberInfo'],
+    ['delFriend', '/friends/delFriends'],
+    ['delFriendList', '/list/delFriends'],
+    ['config', '/sys/config'],
+  ] as const)("keeps %s on the service's own path %s, letter for letter", (key, path) => {
+    expect(apiConfig[key]).toBe(path);
+  });
+
   it('takes the base address from the installation settings', () => {
     const secrets = makeSecrets();
     setClientSettings(settingsFor(secrets, 'https://one.example'));
