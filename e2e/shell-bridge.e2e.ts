@@ -1,6 +1,8 @@
 // The bridge, the global shortcuts, the page policy and the process, through the real shell.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the X client package ships no types
 /// <reference path="../app/platform/x11-module.d.ts" />
+import fs from 'node:fs';
+import path from 'node:path';
 import x11, { type XDisplay } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_BINDING } from '../common/transport';
@@ -223,6 +225,21 @@ describe('process', () => {
       await shell.kill('SIGKILL');
       await waitFor('every process to end', 10000, () => (tree.some(alive) ? undefined : true));
       expect(await desktop.x.windowsOf(shell.ready.browserPid)).toEqual([]);
+    } finally {
+      await shell.stop();
+    }
+  });
+
+  it('the browser keeps its profile in the user-data folder and its safety switches at their defaults', async () => {
+    const shell = await launchShell({});
+    try {
+      const args = fs.readFileSync(`/proc/${shell.ready.browserPid}/cmdline`, 'utf8').split('\0');
+      expect(args).toContain(`--user-data-dir=${path.join(shell.userDataDir, 'browser')}`);
+      expect(
+        args.filter((a) => /web-security|site-per-process|isolation|allow-running-insecure/.test(a)),
+      ).toEqual([]);
+      // The browser refuses to start sandboxed as root; anyone else gets its sandbox.
+      expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     } finally {
       await shell.stop();
     }
