@@ -201,10 +201,14 @@ describe('records from other users', () => {
 });
 
 describe('lazy pictures', () => {
-  it('a picture that fails to load is tried once and then marked failed', async () => {
+  it('a picture that fails to load is tried once and then shows the failed-picture image', async () => {
     const lazy = driver.page.locator('#lazy');
     await expect.poll(() => lazy.getAttribute('lazy'), { timeout: 5000 }).toBe('error');
     await driver.page.waitForTimeout(500);
     expect(driver.requests.get('/missing-picture.png')).toBe(1);
+    // In its place the failed-picture image, which the pages ship.
+    const shown = await lazy.getAttribute('src');
+    expect(shown).toMatch(/image_failed[-.\w]*\.png$/);
+    expect(await lazy.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   });
 });

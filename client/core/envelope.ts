@@ -2,7 +2,7 @@
 // into conversation entries or the patch that refreshes one.
 import { md5Hex } from '../../common/cipher';
 import { createLogger } from '../../common/log';
-import type { ChatMessageType } from '../../common/messageKinds';
+import type { MessageType } from '../../common/messageKinds';
 import type {
   ContentVo,
   ContentVoSign,
@@ -94,7 +94,8 @@ function isEmpty(value: unknown): boolean {
 export function buildMessageEnvelope(
   message: string,
   chatId: string,
-  messageType: ChatMessageType,
+  // "ack" too: read receipts are built here.
+  messageType: MessageType,
   toUserId: string | null | undefined,
   contentType: number,
   sendType: number,

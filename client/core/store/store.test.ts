@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import forge from 'node-forge';
 import type { OperationName } from '../../../common/bridge';
 import { useBridgeTransport } from '../bridge';
-import { ApiClient, getWay } from '../api';
+import { setLogSink } from '../../../common/log';
+import { ApiClient, ApiError, cancelAllRequests, getWay } from '../api';
 import { setClientSettings } from '../settings';
 import { createClientStore, resetAccountState, type ClientStore } from '.';
 
@@ -10,10 +11,12 @@ import { createClientStore, resetAccountState, type ClientStore } from '.';
 vi.mock('../api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../api')>()),
   getWay: vi.fn(() => Promise.resolve({ code: 0, msg: '', data: null })),
+  cancelAllRequests: vi.fn(),
 }));
 
 type Answer = { code: number; msg: string; data: unknown };
 const getWayMock = vi.mocked(getWay);
+const cancelMock = vi.mocked(cancelAllRequests);
 
 /** The request an action sent, and a way to answer it. */
 function lastRequest() {
@@ -113,6 +116,57 @@ describe('store state and addressing', () => {
     expect(store.getters.getCurrentGroupInfo).toEqual(detail);
     expect(store.getters.getCurrentMemberList).toHaveLength(1);
     expect(store.getters.getCurrentGroupMemberDetail.role).toBe(0);
+  });
+});
+
+describe('mutations', () => {
+  // Every mutation under the name the screens commit, and the one field it replaces.
+  it.each([
+    ['SET_GROUP_INFO', 'group', 'currentGroupInfo'],
+    ['SET_GROUP_MEMBERDETAIL', 'group', 'currentGroupMemberDetail'],
+    ['SET_GROUP_MEMBERLIST', 'group', 'currentMemberList'],
+    ['SET_REPLY', 'own', 'isReply'],
+    ['SET_REPLYMSGINO', 'own', 'replyMsgInfo'],
+    ['SET_VIEWREPLY', 'own', 'isViewReply'],
+    ['SET_CURRENTCHATLIST', 'own', 'currentChatList'],
+    ['SET_MULTIPLECHOICE', 'own', 'isMultipleChoice'],
+    ['SET_MULTIPLECHOICELIST', 'own', 'multipleChoiceList'],
+    ['SET_PAGELOADING', 'own', 'pageLoading'],
+    ['SET_ADDEDMSG', 'own', 'isAddedMsg'],
+    ['SET_TOGROUPASSISTANT', 'own', 'toGroupAssistant'],
+    ['txl/SET_FRIENDSLIST', 'txl', 'friendsList'],
+    ['txl/SET_GROUPSLIST', 'txl', 'groupsList'],
+    ['txl/SET_TXLPAGELOADING', 'txl', 'txlPageLoading'],
+    ['txl/SET_ESTABLISHGROUPCOUNT', 'txl', 'establishGroupCount'],
+    ['txl/SET_JOINGROUPCOUNT', 'txl', 'joinGroupCount'],
+    ['txl/SET_MANAGEDGROUPCOUNT', 'txl', 'manageGroupCount'],
+    ['SET_ISOPENLOGOUT', 'user', 'isOpenLogout'],
+    ['SET_ISLOCK', 'user', 'isLock'],
+    ['setting/SET_SENDKEY', 'setting', 'sysSendKey'],
+    ['setting/SET_FONTSIZE', 'setting', 'sysFontSize'],
+    ['setting/SET_ISOPENNEWWINDOW', 'setting', 'sysIsOpenNewWindow'],
+    ['setting/SET_FRIENDMSGREMINDER', 'setting', 'sysIsFriendMsgReminder'],
+    ['setting/SET_GROUPMSGREMINDER', 'setting', 'sysIsGroupMsgReminder'],
+    ['setting/SET_OPENSOUND', 'setting', 'sysIsOpenSound'],
+    ['setting/SET_GROUPHELPER', 'setting', 'sysGroupHelper'],
+    ['setting/SET_SCREENSHOTKEYS', 'setting', 'sysScreenshotKeys'],
+    ['setting/SET_LOCKKEYS', 'setting', 'sysLockKeys'],
+    ['setting/SET_USERSET', 'setting', 'sysUserSet'],
+    ['search/SET_SEARCHKEY', 'search', 'searchKey'],
+    ['search/SET_ISSEARCH', 'search', 'isSearch'],
+    ['chatWindow/SET_ACTIVE_SESSION', 'chatWindow', 'activeSessionId'],
+  ] as const)('%s replaces %s.%s and nothing else', (mutation, module, field) => {
+    const state = store.state as unknown as Record<string, Record<string, unknown>>;
+    const others = () => {
+      const copy = JSON.parse(JSON.stringify(state)) as Record<string, Record<string, unknown>>;
+      delete copy[module][field];
+      return copy;
+    };
+    const before = others();
+    const value = { marker: mutation };
+    store.commit(mutation, value);
+    expect(state[module][field]).toEqual(value);
+    expect(others()).toEqual(before);
   });
 });
 
@@ -241,6 +295,27 @@ describe('actions', () => {
     await store.dispatch('chatWindow/openChatWindow', 's42');
     expect(store.state.chatWindow.activeSessionId).toBe('s42');
     expect(bridgeCalls).toEqual([['openChatWindow', ['s42']]]);
+  });
+});
+
+describe('cancelRes', () => {
+  it.each([
+    ['nothing pending', undefined, []],
+    ['a cancellation', new ApiError('cancelled', '取消请求: GET /x'), []],
+    ['another failure', new Error('boom'), [['error', '退出失败']]],
+  ])('%s: logs %j', async (_name, failure, expected) => {
+    const lines: [string, unknown][] = [];
+    setLogSink((level, _scope, parts) => lines.push([level, parts[0]]));
+    cancelMock.mockImplementationOnce(() => {
+      if (failure) throw failure;
+    });
+    try {
+      await store.dispatch('cancelRes');
+    } finally {
+      setLogSink();
+    }
+    expect(cancelMock).toHaveBeenCalled();
+    expect(lines).toEqual(expected);
   });
 });
 
