@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiAnswer } from '../../common/api';
 import { md5Hex } from '../../common/cipher';
 import { setLogSink } from '../../common/log';
-import { captureLogs } from '../../test/wireSupport';
+import { captureLogs, MemoryStorage } from '../../test/wireSupport';
 import type { MessageRecord } from '../core/socket';
 import type { QrSocketLike } from './qrSignin';
 import { createSignin, type SigninDeps } from './signin';
@@ -89,6 +89,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   setLogSink();
 });
 
@@ -458,22 +459,55 @@ describe('screens', () => {
 });
 
 describe('page start', () => {
-  it('clears the storage before the device fields are written, in the order the shell answers', async () => {
-    const { signin, deps, events } = setup();
-    localStorage.setItem('token', 'old');
-    localStorage.setItem('sidebarWidth', '400');
+  it('asks for the system information, then the device id, and writes the device keys in that order only after the clear', async () => {
+    const timeline: string[] = [];
+    const storage = new (class extends MemoryStorage {
+      setItem(key: string, value: string): void {
+        timeline.push(`set ${key}`);
+        super.setItem(key, value);
+      }
+      clear(): void {
+        timeline.push('clear');
+        super.clear();
+      }
+    })();
+    storage.setItem('token', 'old');
+    storage.setItem('sidebarWidth', '400');
+    timeline.length = 0;
+    vi.stubGlobal('localStorage', storage);
+    const { signin } = setup({
+      bridge: {
+        getSysInfo: async () => (
+          timeline.push('ask getSysInfo'),
+          { deviceName: 'PC-7', deviceVersion: '2.1.0' }
+        ),
+        getDeviceId: async () => (timeline.push('ask getDeviceId'), 'machine-7'),
+        getStoreValue: (key: string) => (timeline.push(`read ${key}`), ''),
+        loginSuccess: () => undefined,
+      },
+      commit: (type, payload) => void timeline.push(`${type} ${String(payload)}`),
+    });
     const created = signin.created();
-    expect(events).toEqual(['SET_ISOPENLOGOUT false']);
+    // The shell answers before the page exists; the writes still wait for the clear.
     await flush();
-    expect(localStorage.getItem('deviceNo')).toBeNull();
     await signin.entered();
     await created;
-    expect(Object.fromEntries(Object.entries(localStorage))).toEqual({
-      deviceNo: 'machine-7',
-      deviceName: 'PC-7',
-      deviceVersion: '2.1.0',
-    });
-    expect(deps.bridge.getStoreValue).toHaveBeenCalledWith('automaticLogon');
+    expect(timeline).toEqual([
+      'SET_ISOPENLOGOUT false',
+      'ask getSysInfo',
+      'ask getDeviceId',
+      'clear',
+      'set deviceNo',
+      'set deviceName',
+      'set deviceVersion',
+      'read automaticLogon',
+    ]);
+    expect([storage.getItem('token'), storage.getItem('sidebarWidth')]).toEqual([null, null]);
+    expect([
+      storage.getItem('deviceNo'),
+      storage.getItem('deviceName'),
+      storage.getItem('deviceVersion'),
+    ]).toEqual(['machine-7', 'PC-7', '2.1.0']);
   });
 
   it.each([

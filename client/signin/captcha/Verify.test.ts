@@ -109,6 +109,52 @@ describe('the captcha box', () => {
     await flushPromises();
     expect(wrapper.emitted('success')).toEqual([[{ captchaVerification: 't1---{"x":155,"y":5}' }]]);
     expect((wrapper.vm as unknown as { clickShow: boolean }).clickShow).toBe(false);
+    // Closing loaded a new picture; 1500 ms after the answer the box is hidden on one more.
+    const pictures = () => sent.filter((s) => s.path === '/sys/getImageCaptcha').length;
+    expect(pictures()).toBe(2);
+    vi.advanceTimersByTime(499);
+    expect(pictures()).toBe(2);
+    vi.advanceTimersByTime(1);
+    await flushPromises();
+    expect(pictures()).toBe(3);
+  });
+
+  it('colours the block blue while dragged, red on a refusal, and white again on the new picture', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { send } = fakeSend([{ code: 1010, msg: 'no', data: null }]);
+    const wrapper = mountBox(send);
+    await flushPromises();
+    const block = () => wrapper.find('[data-test="captcha-block"]').attributes('style');
+    const leftBar = () => wrapper.find('.verify-left-bar').attributes('style');
+    const barText = () => wrapper.find('[data-test="captcha-text"]').text();
+    expect([block(), leftBar(), barText()]).toEqual([
+      expect.stringContaining('background-color: #fff'),
+      expect.stringContaining('border-color: #ddd'),
+      '向右滑动完成验证',
+    ]);
+    await wrapper.find('[data-test="captcha-block"]').trigger('mousedown', { clientX: 20 });
+    expect([block(), leftBar(), barText()]).toEqual([
+      expect.stringContaining('background-color: #337ab7'),
+      expect.stringContaining('border-color: #337AB7'),
+      '',
+    ]);
+    window.dispatchEvent(new MouseEvent('mousemove', { clientX: 100 }));
+    window.dispatchEvent(new MouseEvent('mouseup', { clientX: 100 }));
+    await flushPromises();
+    expect([block(), leftBar()]).toEqual([
+      expect.stringContaining('background-color: #d9534f'),
+      expect.stringContaining('border-color: #d9534f'),
+    ]);
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect([block(), leftBar()]).toEqual([
+      expect.stringMatching(/background-color: #fff.*left: 0px.*transition: left (0)?\.3s/),
+      expect.stringMatching(/border-color: #ddd.*transition: width (0)?\.3s/),
+    ]);
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect([block(), leftBar()].some((style) => style?.includes('transition'))).toBe(false);
+    expect(barText()).toBe('向右滑动完成验证');
   });
 
   it('enciphers the point under the picture key when one came', async () => {
