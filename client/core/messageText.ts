@@ -286,7 +286,8 @@ export function isAdmin(record: { chatId?: unknown; id?: unknown } | null | unde
   return AccountKind.ordinary;
 }
 
-const FRIEND_SOURCES = [
+/** How a friend request was made: the label of each `AddSource` code 0 to 10. */
+export const AddSource: readonly string[] = [
   '手机号',
   'Velmo号',
   '临时会话',
@@ -302,9 +303,9 @@ const FRIEND_SOURCES = [
 
 /** The label of the way a friend was added (codes 0 to 10; anything else reads "Velmo号"). */
 export function handleFrendSource(code: unknown): string {
-  if (!carries(code)) return FRIEND_SOURCES[1];
+  if (!carries(code)) return AddSource[1];
   const n = Number(code);
-  return Number.isInteger(n) && n >= 0 && n < FRIEND_SOURCES.length ? FRIEND_SOURCES[n] : FRIEND_SOURCES[1];
+  return Number.isInteger(n) && n >= 0 && n < AddSource.length ? AddSource[n] : AddSource[1];
 }
 
 /** The second piece of an "x,y" pair (a pendant's picture); nothing without a comma. */
