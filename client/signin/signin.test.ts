@@ -462,11 +462,11 @@ describe('page start', () => {
   it('asks for the system information, then the device id, and writes the device keys in that order only after the clear', async () => {
     const timeline: string[] = [];
     const storage = new (class extends MemoryStorage {
-      setItem(key: string, value: string): void {
+      override setItem(key: string, value: string): void {
         timeline.push(`set ${key}`);
         super.setItem(key, value);
       }
-      clear(): void {
+      override clear(): void {
         timeline.push('clear');
         super.clear();
       }
