@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aesCbcEncrypt } from '../../common/cipher';
 import { makeSecrets, settingsFor } from '../../test/wireSupport';
+import { request } from '../core/api';
 import { getItem } from '../core/pageStorage';
 import { setClientSettings } from '../core/settings';
 import { ImSocket } from '../core/socket';
@@ -91,9 +92,17 @@ describe('fetching the configuration', () => {
     expect(fetch).toHaveBeenCalledWith('http://127.0.0.1:8620/api/sys/config', expect.anything());
     expect(outcome).toEqual({ kind: 'stored', config: goodConfig });
     expect(getItem('config')).toBe(JSON.stringify(goodConfig));
-    // Once the storage is cleared again (a later entry), the socket still has the address.
+    // Once the storage is cleared again (a later entry), both clients still have the addresses.
     localStorage.clear();
     expect(new ImSocket({ kind: 'qr', id: 'q1' }).url).toBe('wss://api.velmo.example/ws?id=q1');
+    const sent = vi.fn(async (_url: string) => new Response('{"code":0,"msg":"","data":null}'));
+    vi.stubGlobal('fetch', sent);
+    try {
+      await request({ method: 'get', path: '/user/generate/code' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(String(sent.mock.calls[0]?.[0])).toMatch(/^https:\/\/api\.velmo\.example\/api\/sys\/open\?site=/);
   });
 
   it('stores nothing for a refusal and passes its message on', async () => {
