@@ -10,7 +10,7 @@ const [dir, perBatchText] = process.argv.slice(2);
 const perBatch = Number(perBatchText);
 setLogSink(() => {});
 const db = openDatabase(dir);
-prepareSchema(db);
+prepareSchema(db, { statistics: false });
 const h = createDatabaseHandlers({ database: db, state: createShellState(dir) });
 const ctx = { windowId: 1, windowKind: 'main' as const };
 h.setUserId(ctx, 'u1');

@@ -20,7 +20,7 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'velmo-ops-'));
   setLogSink(() => {});
   db = openDatabase(dir)!;
-  prepareSchema(db);
+  prepareSchema(db, { statistics: false });
   state = createShellState(dir);
   h = createDatabaseHandlers({ database: db, state });
   h.setUserId(ctx, 'u1');
@@ -256,6 +256,84 @@ describe('fixed inserts and updates', () => {
   });
 });
 
+describe('every column of the fixed statements', () => {
+  const columnsOf = (table: string) =>
+    (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
+  /** A row whose every field holds a text of its own, named after its column. */
+  const fullRow = (table: string, tag: string): Row =>
+    Object.fromEntries(columnsOf(table).map((c) => [c, `${c}-${tag}`]));
+
+  it.each([
+    { table: 'conversation', numbered: 'id' },
+    { table: 'msg', numbered: undefined },
+    { table: 'offlineMsgTime', numbered: 'id' },
+    { table: 'friend', numbered: 'tid' },
+    { table: 'groupInfo', numbered: 'tid' },
+    { table: 'groupMember', numbered: 'tId', groupId: 'g-arg' },
+  ])(
+    'addData for $table stores each field in its column; the account, the group and the row number come from the shell',
+    ({ table, numbered, groupId }) => {
+      h.addData(ctx, table as never, [fullRow(table, 'v')], groupId);
+      const want: Row = fullRow(table, 'v');
+      if ('loginUserId' in want) want.loginUserId = 'u1';
+      if (groupId) want.groupId = groupId;
+      if (numbered) want[numbered] = 1;
+      expect(q(`SELECT * FROM ${table}`)).toEqual([want]);
+      expect(errors()).toEqual([]);
+    },
+  );
+
+  it.each([
+    {
+      table: 'conversation',
+      set: [
+        'msgNum',
+        'chatDisturb',
+        'topChat',
+        'avatar',
+        'nickName',
+        'message',
+        'createTime',
+        'nickNameColour',
+        'nicknameEmoji',
+        'beautifulNumber',
+        'pendantUrl',
+        'isOnly',
+        'vipType',
+        'vipGrade',
+        'blackDiamond',
+        'nameplate',
+        'role',
+      ],
+      // The row is found by the account, its chat id and its kind, so those stay as they were.
+      same: ['chatId', 'messageType'],
+      fixed: { backgroundColor: 'background:#FFFFFF' },
+    },
+    { table: 'msg', set: ['message', 'contentType', 'extend', 'userId'], same: ['id'] },
+    { table: 'offlineMsgTime', set: ['lastTimestamp'], same: [] },
+  ])('updateByIdData for $table sets exactly its columns', ({ table, set, same, fixed }) => {
+    h.addData(ctx, table as never, [fullRow(table, 'old')]);
+    const [stored] = q(`SELECT * FROM ${table}`);
+    const update = fullRow(table, 'new');
+    for (const c of same) update[c] = stored[c];
+    if (table === 'offlineMsgTime') update.id = stored.id;
+    h.updateByIdData(ctx, table as never, update);
+    const want: Row = { ...stored, ...fixed };
+    for (const c of set) want[c] = update[c];
+    expect(q(`SELECT * FROM ${table}`)).toEqual([want]);
+  });
+
+  it('two local accounts that open the same group share its member rows', () => {
+    h.addData(ctx, 'groupMember', [{ userId: 'a', showName: 'A' }], 'g1');
+    h.setUserId(ctx, 'u2');
+    h.addData(ctx, 'groupMember', [{ userId: 'a', showName: 'A' }, { userId: 'b' }], 'g1');
+    expect(q('SELECT groupId, userId FROM groupMember ORDER BY tId')).toEqual([
+      { groupId: 'g1', userId: 'a' },
+      { groupId: 'g1', userId: 'b' },
+    ]);
+  });
+});
+
 describe('page statements', () => {
   it('a one-way write then a query reads the write; values are bound, never spliced', () => {
     h.addData(ctx, 'msg', [msg('m1'), msg('m2', { chatId: 'c2' })]);
@@ -357,7 +435,7 @@ describe('without a database', () => {
     const eh = createDatabaseHandlers({ database: early, state });
     eh.addData(ctx, 'msg', [msg('m1')]);
     expect(errors().map((l) => l.text)).toEqual([expect.stringMatching(/no such table/)]);
-    prepareSchema(early);
+    prepareSchema(early, { statistics: false });
     eh.addData(ctx, 'msg', [msg('m1')]);
     expect(eh.queryData(ctx, 'SELECT id FROM msg', [])).toEqual([{ id: 'm1' }]);
     early.close();

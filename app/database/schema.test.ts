@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { setLogSink } from '../../common/log';
 import { openDatabase, prepareSchema, type Connection } from './schema';
+import { refreshStatistics } from './statistics';
 
 let dir: string;
 let lines: string[];
@@ -27,7 +28,7 @@ function start(): Connection {
   const db = openDatabase(dir);
   expect(db).not.toBeNull();
   open.push(db!);
-  prepareSchema(db);
+  prepareSchema(db, { statistics: false });
   return db!;
 }
 
@@ -123,6 +124,81 @@ describe('a new file', () => {
   });
 });
 
+/**
+ * Every table as a new file must hold it: "name type", with "!" for NOT NULL and "*" for the
+ * primary key, in column order.
+ */
+const EXPECTED: Record<string, string> = {
+  conversation:
+    'id integer!* loginUserId text(50)! msgNum integer chatDisturb integer(2) topChat integer(2) ' +
+    'avatar text(100) nickName text(50) message text messageType text(10) chatId text(50) ' +
+    'createTime integer nickNameColour integer(2) nicknameEmoji text(100) beautifulNumber integer(2) ' +
+    'pendantUrl text(100) isOnly integer(2) vipType text(10) vipGrade integer blackDiamond integer ' +
+    'nameplate integer backgroundColor text(50) role integer',
+  msg:
+    'loginUserId text! id text!* chatId text cipher text contentType integer createTime integer ' +
+    'extend text fromChannel text message text messageState integer messageType text readTime integer ' +
+    'toUserId text userId text fromUserId text',
+  offlineMsgTime: 'id INTEGER!* loginUserId text! messageType text chatId text lastTimestamp integer',
+  friend:
+    'tid INTEGER!* loginUserId text! id text! account text allow integer beautifulNumber integer ' +
+    'blackDiamond integer exp integer hideDuration integer invisible integer isOnly integer ' +
+    'nameplate integer nickName text nickNameColour integer nicknameEmoji text online integer ' +
+    'pendantUrl text portrait text sex integer specialSvip integer type integer vipGrade integer ' +
+    'vipType integer mark text offlineTime integer',
+  groupInfo:
+    'tid INTEGER!* loginUserId text! id text groupNo text cover text name text label text userId text ' +
+    'role integer beautifulNumber integer beautifulNumberTime integer messageTop integer ' +
+    'mailList integer readingBurn integer messageClear integer notice integer backgroundImg text ' +
+    'qrCode integer groupMaxCount integer wordNumber integer nicknameEmoji text nicknameColour text',
+  groupMember:
+    'tId INTEGER!* id text groupId text userId text mark TEXT portrait TEXT account TEXT role integer ' +
+    'prohibitSpeak integer prohibitSpeakTime text beautifulNumber INTEGER vipType integer ' +
+    'nickNameColour integer nicknameEmoji text bubbleUrl TEXT fontColor TEXT isOnly integer ' +
+    'integral integer vipGrade integer specialSvip integer showName TEXT blackDiamond integer',
+};
+
+/** The unique keys of each table: its own constraints and its unique indexes. */
+const UNIQUE: Record<string, string[]> = {
+  conversation: ['loginUserId,chatId,messageType'],
+  msg: ['id', 'loginUserId,id,messageType'],
+  offlineMsgTime: ['loginUserId,messageType,chatId'],
+  friend: ['loginUserId,id'],
+  groupInfo: ['loginUserId,id'],
+  groupMember: ['groupId,userId'],
+};
+
+describe('the tables of a new file', () => {
+  it.each(Object.keys(EXPECTED))('%s has every column in order with its type and key', (table) => {
+    const db = start();
+    // SQLite reports the common type names in upper case; their case means nothing to it.
+    const got = (
+      db.pragma(`table_info(${table})`) as { name: string; type: string; notnull: number; pk: number }[]
+    ).map((c) => `${c.name} ${c.type.toLowerCase()}${c.notnull ? '!' : ''}${c.pk ? '*' : ''}`);
+    const want = EXPECTED[table]
+      .split(' ')
+      .reduce<string[]>(pairUp, [])
+      .map((c) => c.replace(/ (\S+)$/, (_m, t: string) => ' ' + t.toLowerCase()));
+    expect(got).toEqual(want);
+  });
+
+  it.each(Object.keys(UNIQUE))('%s has exactly its unique keys', (table) => {
+    const db = start();
+    const keys = (db.pragma(`index_list(${table})`) as { name: string; unique: number }[])
+      .filter((i) => i.unique)
+      .map((i) => (db.pragma(`index_info("${i.name}")`) as { name: string }[]).map((c) => c.name).join(','))
+      .sort();
+    expect(keys).toEqual([...UNIQUE[table]].sort());
+  });
+});
+
+/** Joins "name" and "type" words back into "name type" entries. */
+function pairUp(acc: string[], word: string, i: number): string[] {
+  if (i % 2 === 0) acc.push(word);
+  else acc[acc.length - 1] += ' ' + word;
+  return acc;
+}
+
 describe('a file left by an older version', () => {
   it('gains role and offlineTime last, keeps its rows with NULL in the new columns, and gets the missing tables', () => {
     const file = path.join(dir, 'vx.db');
@@ -170,5 +246,44 @@ describe('schema statements run one by one', () => {
     expect(openDatabase(dir)).toBeNull();
     expect(lines.at(-1)).toMatch(/directory|unable|open/i);
     expect(() => prepareSchema(null)).not.toThrow();
+  });
+});
+
+describe('query-planner statistics', () => {
+  // The page a chat asks for when the user scrolls up.
+  const PAGE =
+    'SELECT * FROM msg WHERE loginUserId = ? AND messageType = ? AND chatId = ? AND createTime <= ? ' +
+    'ORDER BY createTime DESC LIMIT 50';
+  const args = ['u1', 'group', 'g7', 1e12];
+
+  it('are gathered beside start-up, so a chat page takes the index by chat instead of walking every chat by time', async () => {
+    // A file as an earlier run left it: 20,000 messages in 200 group chats, never analysed.
+    const first = start();
+    first.exec(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 19999)
+      INSERT INTO msg (loginUserId, id, chatId, createTime, messageType, userId)
+      SELECT 'u1', 'm' || i, 'g' || (i % 200), i, 'group', 'u' || (i % 7) FROM n`);
+    first.close();
+    open.length = 0;
+
+    const db = openDatabase(dir)!;
+    open.push(db);
+    const plan = () => {
+      // A real run first: it makes the connection see statistics another connection wrote.
+      db.prepare(PAGE).all(...args);
+      return (db.prepare(`EXPLAIN QUERY PLAN ${PAGE}`).all(...args) as { detail: string }[])[0].detail;
+    };
+    expect(plan()).toMatch(/USING INDEX login_id_time/);
+
+    const schedule = prepareSchema(db)!;
+    const run = await schedule.first;
+    schedule.stop();
+    expect(run).toMatchObject({ ok: true });
+    expect(plan()).toMatch(/USING INDEX l_m_c_u \(loginUserId=\? AND messageType=\? AND chatId=\?\)/);
+  });
+
+  it('a run that cannot open the file is logged and answered as failed', async () => {
+    const run = await refreshStatistics(path.join(dir, 'gone', 'vx.db'));
+    expect(run.ok).toBe(false);
+    expect(lines.some((l) => l.startsWith('统计信息更新失败:'))).toBe(true);
   });
 });

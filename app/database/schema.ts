@@ -3,6 +3,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createLogger } from '../../common/log';
+import { scheduleStatistics, type StatisticsSchedule } from './statistics';
 
 const log = createLogger('database');
 
@@ -279,9 +280,21 @@ export function runMigrations(db: Connection | null): void {
   for (const m of MIGRATIONS) migrateColumn(db, m);
 }
 
-/** Tables and indexes where missing, then the column migrations: the start-up schema step. */
-export function prepareSchema(db: Connection | null): void {
+export interface PrepareOptions {
+  /** Keep the query-planner statistics up to date from a worker thread (default true). */
+  statistics?: boolean;
+}
+
+/**
+ * Tables and indexes where missing, then the column migrations: the start-up schema step. It
+ * also starts the statistics refresh, which runs beside start-up and never holds it up.
+ */
+export function prepareSchema(
+  db: Connection | null,
+  options: PrepareOptions = {},
+): StatisticsSchedule | null {
   createTables(db);
   createIndexes(db);
   runMigrations(db);
+  return db && options.statistics !== false ? scheduleStatistics(db) : null;
 }
