@@ -2,14 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { setLogSink } from '../../common/log';
 import type { CallContext } from '../bridge/context';
 import { createCacheRoot, LocalCache } from '../cache/localCache';
-import { createMemoryClipboard } from '../platform/clipboard';
+import { createMemoryClipboard, createXclipClipboard } from '../platform/clipboard';
 import { createAnsweringDialogs, type SaveDialogOptions } from '../platform/dialogs';
 import { createFixedCapture } from '../platform/screen';
 import { createClipboardHandlers, type CaptureWindowHost, type ClipboardHandlers } from './handlers';
@@ -122,6 +122,31 @@ describe('getClipboard', () => {
       const png = pattern(2, 2);
       expect(got).toEqual({ type: 'image/png', data: new Uint8Array(png), size: png.length });
     }
+  });
+});
+
+describe('getClipboard through xclip', () => {
+  it.each([
+    ['an owner that never answers', '#!/bin/sh\nexec sleep 5\n'],
+    ['no xclip program', null],
+  ])('%s reads as an empty clipboard, not as a failed picture', async (_name, script) => {
+    const command = path.join(dir, 'fake-xclip');
+    if (script) {
+      writeFileSync(command, script);
+      chmodSync(command, 0o755);
+    }
+    const xh = createClipboardHandlers({
+      clipboard: createXclipClipboard({ command, readTimeoutMs: 100 }),
+      screen: capture,
+      windows: {
+        isCaptureWindowOpen: () => false,
+        openCaptureWindow: async () => {},
+        closeCaptureWindow() {},
+      },
+      dialogs,
+      cache: new LocalCache({ root: path.join(dir, 'vxCache') }),
+    });
+    expect(await xh.getClipboard(ctx)).toBeNull();
   });
 });
 

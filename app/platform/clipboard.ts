@@ -105,7 +105,9 @@ export function createXclipClipboard(options: XclipOptions = {}): SystemClipboar
   }
 
   async function targets(): Promise<string[]> {
-    const list = await read('TARGETS');
+    // An owner that does not answer in time, or no xclip at all, offers nothing: the clipboard
+    // then reads as empty rather than as a picture that failed to convert.
+    const list = await read('TARGETS').catch(() => null);
     return list
       ? list
           .toString('utf8')
