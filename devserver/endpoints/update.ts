@@ -71,7 +71,12 @@ export function createUpdateFeed(initial: UpdatePackage | null = null): UpdateFe
         res.writeHead(405).end();
         return true;
       }
-      const name = decodeURIComponent(url.pathname.slice(UPDATE_PATH.length + 1));
+      let name: string;
+      try {
+        name = decodeURIComponent(url.pathname.slice(UPDATE_PATH.length + 1));
+      } catch {
+        name = '';
+      }
       if (!pkg) {
         res.writeHead(404).end();
         return true;
