@@ -49,7 +49,8 @@ const SEED_MEMBERS: readonly { userId: string; role: number }[] = [
   { userId: '10003', role: 3 },
 ];
 
-function userRecord(seed: SeedUser, createTime: number): UserRecord {
+/** A user record with the service's defaults for everything but who the user is. */
+export function userRecord(seed: Omit<SeedUser, 'password'>, createTime: number): UserRecord {
   return {
     id: seed.id,
     account: seed.account,

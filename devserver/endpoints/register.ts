@@ -2,41 +2,16 @@
 // account; the new user is signed in at once.
 import { fail } from '../answers';
 import type { Gateway } from '../gateway';
+import { userRecord } from '../seed';
 import { isPhone, prefixText, trustDevice, useSmsCode } from '../signinData';
 import type { UserRecord } from '../state';
 import { deviceFields, signIn } from './signin';
 
 function newUserRecord(id: string, phonePrefix: string, phone: string, createTime: number): UserRecord {
-  return {
-    id,
-    account: `velmo${id}`,
-    phonePrefix,
-    phone,
-    nickName: `Velmo用户${phone.slice(-4)}`,
-    portrait: '',
-    nicknameEmoji: '',
-    pendantUrl: '',
-    beautifulNumber: 0,
-    isOnly: 0,
-    vipType: 0,
-    vipGrade: 0,
-    blackDiamond: 0,
-    nameplate: 0,
-    bubbleUrl: '',
-    fontColor: '',
-    grade: 1,
-    ranking: 0,
-    specialSvip: 0,
-    sex: 0,
-    autograph: '',
-    label: '',
-    city: '',
-    province: '',
-    countries: '',
-    webState: 1,
+  return userRecord(
+    { id, account: `velmo${id}`, phonePrefix, phone, nickName: `Velmo用户${phone.slice(-4)}` },
     createTime,
-    settings: { nickNameColour: 0, voice: 1, groupHelper: 0, groupNotification: 1, online: 1 },
-  };
+  );
 }
 
 export function registerRegistration(gateway: Gateway): void {
