@@ -567,3 +567,25 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellUnd
   };
   return shell;
 }
+
+// ---- signing in ---------------------------------------------------------------------------------
+
+/** The sign-in page of a shell, once it has fetched its configuration and stored the device fields. */
+export async function signInPage(shell: ShellUnderTest): Promise<Page> {
+  const page = await shell.page('/');
+  await page.locator('[data-page="login"]').waitFor();
+  await waitFor('the configuration', 10000, () =>
+    page.evaluate(() =>
+      localStorage.getItem('config') && localStorage.getItem('deviceNo') ? true : undefined,
+    ),
+  );
+  return page;
+}
+
+/** Signs a user in by account and password through the sign-in page, as a user types it. */
+export async function signInByPassword(page: Page, account: string, password: string): Promise<void> {
+  await page.locator('input[placeholder="请输入账号"]').fill(account);
+  await page.locator('input[placeholder="请输入密码"]').fill(password);
+  await page.locator('[data-test="agree"]').click();
+  await page.locator('[data-test="login"]').click();
+}

@@ -2,7 +2,15 @@
 // 地方登录" opens the notice, counts down and logs out back to the sign-in size.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchShell, startDesktop, waitFor, type Desktop, type ShellUnderTest } from './harness';
+import {
+  launchShell,
+  signInByPassword,
+  signInPage,
+  startDesktop,
+  waitFor,
+  type Desktop,
+  type ShellUnderTest,
+} from './harness';
 
 let desktop: Desktop;
 beforeAll(async () => {
@@ -15,17 +23,7 @@ async function signedIn(
 ): Promise<void> {
   const shell = await launchShell({ desktop });
   try {
-    const page = await shell.page('/');
-    await page.locator('[data-page="login"]').waitFor();
-    await waitFor('the configuration', 10000, () =>
-      page.evaluate(() =>
-        localStorage.getItem('config') && localStorage.getItem('deviceNo') ? true : undefined,
-      ),
-    );
-    await page.locator('input[placeholder="请输入账号"]').fill('alice');
-    await page.locator('input[placeholder="请输入密码"]').fill('alice-pass');
-    await page.locator('[data-test="agree"]').click();
-    await page.locator('[data-test="login"]').click();
+    await signInByPassword(await signInPage(shell), 'alice', 'alice-pass');
     const home = await shell.page('/home');
     await home.locator('[data-page="home"]').waitFor();
     const [main] = await desktop.x.windowsOf(shell.ready.browserPid);

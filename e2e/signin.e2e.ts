@@ -6,7 +6,15 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSigninControlClient } from '../devserver/signinControls';
-import { launchShell, startDesktop, waitFor, type Desktop, type ShellUnderTest } from './harness';
+import {
+  launchShell,
+  signInByPassword,
+  signInPage,
+  startDesktop,
+  waitFor,
+  type Desktop,
+  type ShellUnderTest,
+} from './harness';
 
 let desktop: Desktop;
 beforeAll(async () => {
@@ -25,14 +33,7 @@ async function withSignin(fn: (s: Signin) => Promise<void>): Promise<void> {
   // The computer name the shell reports comes from COMPUTERNAME.
   const shell = await launchShell({ desktop, env: { COMPUTERNAME: 'VELMO-E2E' } });
   try {
-    const page = await shell.page('/');
-    await page.locator('[data-page="login"]').waitFor();
-    // The page has fetched its configuration once the device fields are in (both follow the entry).
-    await waitFor('the configuration', 10000, () =>
-      page.evaluate(() =>
-        localStorage.getItem('config') && localStorage.getItem('deviceNo') ? true : undefined,
-      ),
-    );
+    const page = await signInPage(shell);
     const [main] = await desktop.x.windowsOf(shell.ready.browserPid);
     await fn({ shell, page, main, control: createSigninControlClient(shell.service!.url) });
   } finally {
@@ -112,20 +113,14 @@ describe('sign-in', () => {
   it('a seeded user signs in by password and lands on the main window', () =>
     withSignin(async (s) => {
       const { page } = s;
-      await page.locator('input[placeholder="请输入账号"]').fill('alice');
-      await page.locator('input[placeholder="请输入密码"]').fill('alice-pass');
-      await tickAgreement(page);
-      await page.locator('[data-test="login"]').click();
+      await signInByPassword(page, 'alice', 'alice-pass');
       await expectSignedIn(s, '10001');
       expect(s.shell.log()).not.toContain('alice-pass');
     }));
 
   it('a wrong password shows the service message as the red tip', () =>
     withSignin(async ({ page }) => {
-      await page.locator('input[placeholder="请输入账号"]').fill('alice');
-      await page.locator('input[placeholder="请输入密码"]').fill('not-it');
-      await tickAgreement(page);
-      await page.locator('[data-test="login"]').click();
+      await signInByPassword(page, 'alice', 'not-it');
       const tip = page.locator('[data-test="tip"]');
       await tip.filter({ hasText: '账号或密码错误' }).waitFor();
       expect(await tip.textContent()).toBe('*账号或密码错误');
