@@ -3,25 +3,17 @@
 // transaction; paging 50 messages out of a million through queryData against the same query
 // prepared once, without and then with the query-planner statistics; and what the statistics
 // cost the start-up schema step against the work they take on their worker thread.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { Report } from './run';
 import { setLogSink } from '../common/log';
-import type { ClientSettings } from '../common/transport';
 import { BRIDGE_BINDING } from '../common/transport';
-import { BrowserEngine } from '../app/browser/engine';
-import { findBrowser } from '../app/browser/executable';
-import { createRouter } from '../app/browser/routes';
-import { BridgeRegistry } from '../app/bridge/registry';
 import { createDatabaseHandlers } from '../app/database/handlers';
 import { openDatabase, prepareSchema } from '../app/database/schema';
-import { NoWindowSystem } from '../app/platform/linux';
 import { createShellState } from '../app/state';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { openBridgedPage } from './bridgedPage';
 
 const ctx = { windowId: 1, windowKind: 'main' as const };
 
@@ -113,44 +105,8 @@ function timePageAddData(page: Page, list: Record<string, unknown>[]): Promise<{
 
 /** addData of `n` message rows from a page of the shell's own browser engine, through the bridge. */
 async function bridgeFigure(report: Report, dir: string, n: number, rounds: number): Promise<void> {
-  const pages = path.join(dir, 'pages');
-  mkdirSync(pages, { recursive: true });
-  writeFileSync(path.join(pages, 'index.html'), '<!doctype html><title>Velmo</title>');
-  const engineRef: { engine?: BrowserEngine } = {};
-  const registry = new BridgeRegistry<unknown>((page) => {
-    const win = engineRef.engine?.windowOfPage(page);
-    return win ? { windowId: win.id, windowKind: win.kind } : undefined;
-  });
-  const screen = {
-    full: { x: 0, y: 0, width: 1920, height: 1080 },
-    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-  };
-  const engine = await BrowserEngine.launch({
-    executablePath: findBrowser(process.env.VELMO_BROWSER, process.env),
-    profileDir: path.join(dir, 'profile'),
-    headless: true,
-    remoteDebuggingPort: undefined,
-    trustedCertificateSpki: undefined,
-    grantLocalNetwork: false,
-    windows: new NoWindowSystem(async () => screen),
-    env: process.env,
-    router: createRouter({
-      pagesDir: pages,
-      iconFile: path.join(ROOT, 'assets', '256.png'),
-      policy: () => "script-src 'self'",
-      clientSettings: () => ({}) as ClientSettings,
-      serveCache: async () => ({ status: 404 }),
-      registry: registry as BridgeRegistry<Page>,
-      onLeave: () => undefined,
-    }),
-    onBridgeCall: (page, frameUrl, name, args) =>
-      registry.call({ origin: new URL(frameUrl).origin, page }, name, args),
-  });
-  engineRef.engine = engine;
+  const { page, registry, close } = await openBridgedPage(dir);
   try {
-    const main = await engine.openMain({ left: 0, top: 0, width: 324, height: 460 });
-    await main.load('/');
-    const page = [...engine.context.pages()].find((p) => p.url().startsWith('https://app.velmo.invalid'))!;
     let best = Infinity;
     let rawBest = Infinity;
     for (let r = 0; r < rounds; r++) {
@@ -171,7 +127,7 @@ async function bridgeFigure(report: Report, dir: string, n: number, rounds: numb
       n / (rawBest / 1000),
     );
   } finally {
-    await engine.close();
+    await close();
   }
 }
 

@@ -11,12 +11,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { Report } from './run';
 import { setLogSink } from '../common/log';
-import { BRIDGE_BINDING, type ClientSettings } from '../common/transport';
-import { BrowserEngine } from '../app/browser/engine';
-import { findBrowser } from '../app/browser/executable';
-import { createRouter } from '../app/browser/routes';
-import { BridgeRegistry } from '../app/bridge/registry';
-import { NoWindowSystem } from '../app/platform/linux';
+import { BRIDGE_BINDING } from '../common/transport';
+import { openBridgedPage } from './bridgedPage';
 import { generateSecrets, startService } from '../devserver/service';
 import { serviceEnv } from '../e2e/harness';
 
@@ -65,49 +61,13 @@ async function timeEvaluate(page: Page, bytes: number, count: number): Promise<n
 }
 
 async function bridgeFigures(report: Report, scratch: string): Promise<void> {
-  const pages = path.join(scratch, 'pages');
-  fs.mkdirSync(pages, { recursive: true });
-  fs.writeFileSync(path.join(pages, 'index.html'), '<!doctype html><title>Velmo</title>');
-  const engineRef: { engine?: BrowserEngine } = {};
-  const registry = new BridgeRegistry<unknown>((page) => {
-    const win = engineRef.engine?.windowOfPage(page);
-    return win ? { windowId: win.id, windowKind: win.kind } : undefined;
-  });
+  const { page, registry, close } = await openBridgedPage(scratch);
   registry.register({
     getWindowId: (ctx) => ctx.windowId,
     // The echo: what a page sends comes back, as a query's rows would.
     queryData: (_ctx, _sql, params) => [{ data: params?.[0] }],
   });
-  const screen = {
-    full: { x: 0, y: 0, width: 1920, height: 1080 },
-    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-  };
-  const engine = await BrowserEngine.launch({
-    executablePath: findBrowser(process.env.VELMO_BROWSER, process.env),
-    profileDir: path.join(scratch, 'profile'),
-    headless: true,
-    remoteDebuggingPort: undefined,
-    trustedCertificateSpki: undefined,
-    grantLocalNetwork: false,
-    windows: new NoWindowSystem(async () => screen),
-    env: process.env,
-    router: createRouter({
-      pagesDir: pages,
-      iconFile: path.join(ROOT, 'assets', '256.png'),
-      policy: () => "script-src 'self'",
-      clientSettings: () => ({}) as ClientSettings,
-      serveCache: async () => ({ status: 404 }),
-      registry: registry as BridgeRegistry<Page>,
-      onLeave: () => undefined,
-    }),
-    onBridgeCall: (page, frameUrl, name, args) =>
-      registry.call({ origin: new URL(frameUrl).origin, page }, name, args),
-  });
-  engineRef.engine = engine;
   try {
-    const main = await engine.openMain({ left: 0, top: 0, width: 324, height: 460 });
-    await main.load('/');
-    const page = [...engine.context.pages()].find((p) => p.url().startsWith('https://app.velmo.invalid'))!;
     const small = await timeBridge(page, 'getWindowId', 0, 300);
     const smallBase = await timeEvaluate(page, 0, 300);
     report('bridge round trip, small request, p50', percentile(small, 50), 'ms', percentile(smallBase, 50));
@@ -117,7 +77,7 @@ async function bridgeFigures(report: Report, scratch: string): Promise<void> {
     report('bridge round trip, 1 MiB bytes, p50', percentile(big, 50), 'ms', percentile(bigBase, 50));
     report('bridge round trip, 1 MiB bytes, p99', percentile(big, 99), 'ms', percentile(bigBase, 99));
   } finally {
-    await engine.close();
+    await close();
   }
 }
 

@@ -575,8 +575,9 @@ export async function signInPage(shell: ShellUnderTest): Promise<Page> {
   const page = await shell.page('/');
   await page.locator('[data-page="login"]').waitFor();
   await waitFor('the configuration', 10000, () =>
-    page.evaluate(() =>
-      localStorage.getItem('config') && localStorage.getItem('deviceNo') ? true : undefined,
+    // A string, as this file is also compiled without the page's types.
+    page.evaluate<true | undefined>(
+      "localStorage.getItem('config') && localStorage.getItem('deviceNo') ? true : undefined",
     ),
   );
   return page;
