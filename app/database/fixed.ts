@@ -167,28 +167,8 @@ export const INSERTS: Record<TableName, InsertSpec> = {
 
 export const UPDATES: Record<UpdatableTable, UpdateSpec> = {
   conversation: {
-    set: [
-      'msgNum',
-      'chatDisturb',
-      'topChat',
-      'avatar',
-      'nickName',
-      'message',
-      'messageType',
-      'chatId',
-      'createTime',
-      'nickNameColour',
-      'nicknameEmoji',
-      'beautifulNumber',
-      'pendantUrl',
-      'isOnly',
-      'vipType',
-      'vipGrade',
-      'blackDiamond',
-      'nameplate',
-      'backgroundColor',
-      'role',
-    ],
+    // Every column the insert writes, in the same order, except the owner it is matched on.
+    set: INSERTS.conversation.columns.filter((c) => c !== 'loginUserId'),
     // A friend and a group may share an id text: the kind is part of the match so that one
     // never overwrites the other.
     match: [
