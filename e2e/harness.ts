@@ -112,7 +112,7 @@ export async function startDesktop(options: { width?: number; height?: number } 
   );
   const display = await new Promise<string>((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10000);
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 30000);
     xvfb.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /^(\d+)\n/.exec(out);
@@ -123,18 +123,39 @@ export async function startDesktop(options: { width?: number; height?: number } 
     });
     xvfb.once('error', reject);
   });
-  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  // openbox is (re)started until it owns the display: on a loaded machine a first start can lose
+  // the race with the server settling, and its output is kept for the failure message.
   const x = new XQueries(display);
-  await waitFor('openbox', 10000, async () =>
-    (await x.prop(x.root, '_NET_SUPPORTING_WM_CHECK')).includes('window id') ? true : undefined,
-  );
+  let wm: ChildProcess | undefined;
+  let wmOutput = '';
+  let starts = 0;
+  const startWm = () => {
+    starts += 1;
+    wm = spawn('openbox', [], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    wm.stderr!.on('data', (d: Buffer) => (wmOutput = (wmOutput + d.toString()).slice(-2000)));
+    wm.once('error', (e) => (wmOutput += `\n${String(e)}`));
+  };
+  startWm();
+  try {
+    await waitFor('openbox', 30000, async () => {
+      if (wm && (wm.exitCode !== null || wm.signalCode !== null) && starts < 5) startWm();
+      return (await x.prop(x.root, '_NET_SUPPORTING_WM_CHECK')).includes('window id') ? true : undefined;
+    });
+  } catch (e) {
+    wm?.kill('SIGKILL');
+    xvfb.kill('SIGKILL');
+    throw new Error(`${(e as Error).message} on ${display} after ${starts} start(s): ${wmOutput.trim()}`);
+  }
   return {
     display,
     width,
     height,
     x,
     async stop() {
-      for (const child of [wm, xvfb]) {
+      for (const child of [wm!, xvfb]) {
         if (child.exitCode !== null || child.signalCode !== null) continue;
         const gone = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
