@@ -284,6 +284,7 @@ export class Shell {
         downloadsDir: downloadsFolder(this.env),
         pageCacheDirs: () => chromiumCacheDirs(this.profileDir),
         clearBrowserCache: async () => this.engine?.clearHttpCache(),
+        mainWindowHandle: () => windows.main?.handle,
       }),
       ...createClipboardHandlers({
         clipboard: this.platform.clipboard,
@@ -295,6 +296,7 @@ export class Shell {
           openCaptureWindow: async () => void (await windows.openCaptureWindow()),
           closeCaptureWindow: () => windows.closeCaptureWindow(),
           captureWindowHandle: () => windows.captureWindow?.handle,
+          captureWidth: async () => (await windows.captureWindow?.getBounds())?.width,
         },
       }),
       ...createWindowHandlers(windows),

@@ -92,6 +92,7 @@ beforeEach(async () => {
       cleared++;
     },
     batchItemTimeoutMs: 300,
+    mainWindowHandle: () => 777,
   });
 });
 afterEach(() => {
@@ -304,6 +305,7 @@ describe('saving and previewing', () => {
     expect(opts.title).toBe('保存文件');
     expect(opts.defaultName).toMatch(/^Velmo_\d{13}\.pdf$/);
     expect(opts.filters).toEqual([{ name: 'All Files', extensions: ['*'] }]);
+    expect(opts.parentWindow).toBe(777);
     expect(readFileSync(saveAnswer, 'utf8')).toBe('body of /doc/report.pdf?sig=a.b');
 
     // Cancelled: nothing written. Unreadable: no dialog at all.

@@ -38,6 +38,8 @@ export interface CacheDeps {
   pageCacheDirs: () => string[];
   /** Empties the page engine's HTTP cache (a page's `Network.clearBrowserCache`). */
   clearBrowserCache: () => Promise<void>;
+  /** The main window's native handle: the save dialog of `downFile` sits over it. */
+  mainWindowHandle?: () => number | undefined;
   fetch?: Fetch;
   now?: () => number;
   /** Time-out of each address of a batch download (30000 ms). */
@@ -129,6 +131,7 @@ export function createCacheHandlers(deps: CacheDeps): CacheHandlers {
           defaultName: savedFileName(url, now()),
           defaultDir: deps.downloadsDir,
           filters: [{ name: 'All Files', extensions: ['*'] }],
+          parentWindow: deps.mainWindowHandle?.(),
         });
         if (chosen) await writeFile(chosen, bytes);
       } catch (err) {

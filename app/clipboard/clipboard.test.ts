@@ -55,6 +55,7 @@ let dialogs: ReturnType<typeof createAnsweringDialogs>;
 let capture: ReturnType<typeof createFixedCapture>;
 let logs: string[];
 let h: ClipboardHandlers;
+let pageWidth: number | undefined;
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'velmo-clip-'));
@@ -64,6 +65,7 @@ beforeEach(async () => {
   open = false;
   screenNow = pattern(64, 48);
   saveAnswer = null;
+  pageWidth = 64;
   logs = [];
   setLogSink((_l, _s, parts) => logs.push(parts.map(String).join(' ')));
   dialogs = createAnsweringDialogs({ save: () => saveAnswer });
@@ -85,6 +87,7 @@ beforeEach(async () => {
       open = false;
     },
     captureWindowHandle: () => 4242,
+    captureWidth: () => pageWidth,
   };
   h = createClipboardHandlers({
     clipboard: clip,
@@ -224,6 +227,17 @@ describe('screen capture', () => {
     await h.cropScreen(ctx, { x: 60, y: 40, width: 10, height: 10 }, 'save');
     expect(pixels(readFileSync(saveAnswer))).toMatchObject({ width: 4, height: 8 });
     expect(open).toBe(false);
+  });
+
+  it('on a display scaled by 2 the selection in page pixels crops twice as many screen pixels', async () => {
+    pageWidth = 32;
+    await h.openScreenshot(ctx);
+    await h.cropScreen(ctx, { x: 5, y: 2, width: 3, height: 2 }, 'copy');
+    const got = pixels(clip.content.png!);
+    expect(got).toMatchObject({ width: 6, height: 4 });
+    // The first pixel is screen pixel (10, 4), the last (15, 7).
+    expect(got.data.slice(0, 4)).toEqual([10, 4, 0, 255]);
+    expect(got.data.slice(-4)).toEqual([15, 7, 0, 255]);
   });
 
   it.each([

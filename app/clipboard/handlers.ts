@@ -26,8 +26,11 @@ export interface CaptureWindowHost {
   closeCaptureWindow(): Promise<void> | void;
   /** The capture window's native handle, so a save dialog stays above it. */
   captureWindowHandle?(): Promise<number | undefined> | number | undefined;
-  /** Screen pixels per capture-window pixel (1 unless the display is scaled). */
-  captureScale?(): number;
+  /**
+   * The capture window's width in page pixels. The page gives its selection in those; on a
+   * scaled display the screen picture has more pixels than that, so the crop is scaled to match.
+   */
+  captureWidth?(): Promise<number | undefined> | number | undefined;
 }
 
 export interface ClipboardDeps {
@@ -128,7 +131,9 @@ export function createClipboardHandlers(deps: ClipboardDeps): ClipboardHandlers 
         if (!shot || !windows.isCaptureWindowOpen()) throw new Error('no capture is open');
         const screenPng = readPng(shot);
         log.info('屏幕尺寸', `${screenPng.width}x${screenPng.height}`);
-        const cropped = cropPng(screenPng.image, rect, windows.captureScale?.() ?? 1);
+        const pageWidth = await windows.captureWidth?.();
+        const scale = pageWidth && pageWidth > 0 ? screenPng.width / pageWidth : 1;
+        const cropped = cropPng(screenPng.image, rect, scale);
         log.info('裁剪尺寸', `${cropped.width}x${cropped.height}`);
         if (type === 'copy') {
           await clipboard.writeImage(cropped.png);
