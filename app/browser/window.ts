@@ -28,6 +28,8 @@ export function pageAddress(route: string): string {
 export class PageWindow implements ShellWindow {
   private resizable = true;
   private minimum: Size | undefined;
+  /** The size the window had when it last left the normal state; it comes back at that size. */
+  private normalSize: Size | undefined;
   private isClosed = false;
   private readonly closeListeners: (() => void)[] = [];
 
@@ -100,6 +102,10 @@ export class PageWindow implements ShellWindow {
   }
 
   async setState(state: WindowState): Promise<void> {
+    if (state !== 'normal') {
+      const now = await this.cdpBounds();
+      if (now.windowState === 'normal') this.normalSize = { width: now.width, height: now.height };
+    }
     if (state === 'maximized' && !this.resizable && this.handle !== undefined) {
       // The window manager will not maximise a window whose size hints pin it.
       await this.windows.setSizeHints(this.handle, {});
@@ -108,7 +114,9 @@ export class PageWindow implements ShellWindow {
     if (state !== 'normal') return;
     // A window minimised from maximised comes back maximised on the first "normal".
     if ((await this.getState()) !== 'normal') await this.sendState('normal');
-    if (!this.resizable) await this.applyHints();
+    // A fixed window is pinned again at its normal size: right after the restore the browser may
+    // still report the maximised bounds, and pinning those would keep the window full-screen.
+    if (!this.resizable) await this.applyHints(this.normalSize);
   }
 
   async setResizable(resizable: boolean): Promise<void> {
