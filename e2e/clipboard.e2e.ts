@@ -5,7 +5,6 @@ import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_BINDING } from '../common/transport';
 import { launchShell, startDesktop, type Desktop, type ShellUnderTest } from './harness';
 
 const run = promisify(execFile);
@@ -45,23 +44,6 @@ async function copyElsewhere(bytes: Buffer, target: string): Promise<void> {
   await vi.waitFor(async () => expect(await paste(target)).toEqual(bytes), { timeout: 5000, interval: 50 });
 }
 
-/** getClipboard from a page, with a picture's bytes made plain for the comparison. */
-async function readInVelmo(page: Awaited<ReturnType<ShellUnderTest['page']>>) {
-  return page.evaluate(async (binding) => {
-    const call = (globalThis as unknown as Record<string, (n: string, a: unknown[]) => Promise<unknown>>)[
-      binding
-    ];
-    const got = (await call('getClipboard', [])) as
-      | { type: 'image/png'; data: Uint8Array; size: number }
-      | { type: 'text/plain'; data: string }
-      | { error: string }
-      | null;
-    if (got && 'type' in got && got.type === 'image/png')
-      return { type: got.type, size: got.size, bytes: Array.from(got.data) };
-    return got;
-  }, BRIDGE_BINDING);
-}
-
 describe('the system clipboard', () => {
   it('text copied in Velmo is pasted by another program, and text or a picture copied there is read back', async () => {
     const main = await shell.page('/');
@@ -75,15 +57,18 @@ describe('the system clipboard', () => {
     );
 
     await copyElsewhere(Buffer.from('from another program'), 'UTF8_STRING');
-    expect(await readInVelmo(main)).toEqual({ type: 'text/plain', data: 'from another program' });
+    expect(await shell.call(main, 'getClipboard')).toEqual({
+      type: 'text/plain',
+      data: 'from another program',
+    });
 
     const picture = new PNG({ width: 3, height: 2 });
     picture.data.fill(200);
     const png = PNG.sync.write(picture);
     await copyElsewhere(png, 'image/png');
-    const got = await readInVelmo(main);
+    const got = (await shell.call(main, 'getClipboard')) as { type: string; data: Uint8Array; size: number };
     expect(got).toMatchObject({ type: 'image/png', size: png.length });
-    const back = PNG.sync.read(Buffer.from((got as { bytes: number[] }).bytes));
+    const back = PNG.sync.read(Buffer.from(got.data));
     expect([back.width, back.height]).toEqual([3, 2]);
   });
 
