@@ -1,10 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { elementPlusOnDemand } from './vite.config';
 
 // Unit and integration tests. Page code runs in happy-dom; the shell, the local service
 // and the cross-process tests under test/ run in Node.
 export default defineConfig({
-  plugins: [vue()],
+  // The pages' components import the toolkit's parts as the build does.
+  plugins: [vue(), elementPlusOnDemand(false)],
   test: {
     projects: [
       {

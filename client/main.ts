@@ -1,5 +1,5 @@
 // Page entry of every window.
-import 'element-plus/dist/index.css';
+import 'element-plus/theme-chalk/base.css';
 import 'vue-virtual-scroller/dist/vue-virtual-scroller.css';
 import App from './App.vue';
 import { startPage } from './core/startPage';

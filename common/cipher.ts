@@ -1,6 +1,13 @@
 // Cipher primitives shared by the pages and the local service. Keys are always passed in: the
 // pages take theirs from their settings (client/core/crypto.ts), the service from its own data.
-import forge from 'node-forge';
+// Only the parts of forge these primitives use: its index module pulls in the whole library
+// (certificates, TLS, PKCS#12), which the pages would otherwise carry.
+import forge from 'node-forge/lib/forge.js';
+import 'node-forge/lib/aes.js';
+import 'node-forge/lib/asn1.js';
+import 'node-forge/lib/md5.js';
+import 'node-forge/lib/rsa.js';
+import 'node-forge/lib/util.js';
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;

@@ -184,9 +184,108 @@ export interface QrCode {
 
 const SCRYPT_KEY_LENGTH = 32;
 
+function hashRecord(salt: Buffer, hash: Buffer): PasswordHash {
+  return { salt: salt.toString('base64'), hash: hash.toString('base64') };
+}
+
+/**
+ * Salted scrypt hashes of password digests by user id. Hashing a digest takes tens of
+ * milliseconds, and every start seeds several accounts of which a run signs in to one or two, so
+ * a digest is hashed when its hash is first needed (a sign-in, a read) rather than when it is set.
+ */
+export class PasswordHashes extends Map<string, PasswordHash> {
+  private readonly unhashed = new Map<string, string>();
+
+  /** Keeps the digest until its hash is first needed; replaces any earlier password. */
+  setDigest(userId: string, digest: string): void {
+    super.delete(userId);
+    this.unhashed.set(userId, digest);
+  }
+
+  /** The hash of a user's password, hashed off the event loop when still pending. */
+  async hashed(userId: string): Promise<PasswordHash | undefined> {
+    const digest = this.unhashed.get(userId);
+    if (digest !== undefined) {
+      const salt = randomBytes(16);
+      const hash = await scryptAsync(digest, salt, SCRYPT_KEY_LENGTH);
+      // Set again meanwhile: the newer password stands.
+      if (this.unhashed.get(userId) === digest) {
+        this.unhashed.delete(userId);
+        super.set(userId, hashRecord(salt, hash));
+      }
+    }
+    return super.get(userId);
+  }
+
+  private settle(userId?: string): void {
+    const ids = userId === undefined ? [...this.unhashed.keys()] : [userId];
+    for (const id of ids) {
+      const digest = this.unhashed.get(id);
+      if (digest === undefined) continue;
+      const salt = randomBytes(16);
+      this.unhashed.delete(id);
+      super.set(id, hashRecord(salt, scryptSync(digest, salt, SCRYPT_KEY_LENGTH)));
+    }
+  }
+
+  override get(userId: string): PasswordHash | undefined {
+    this.settle(userId);
+    return super.get(userId);
+  }
+
+  override set(userId: string, hash: PasswordHash): this {
+    // Map's constructor may call set before the fields exist.
+    this.unhashed?.delete(userId);
+    return super.set(userId, hash);
+  }
+
+  override has(userId: string): boolean {
+    return this.unhashed.has(userId) || super.has(userId);
+  }
+
+  override delete(userId: string): boolean {
+    const pending = this.unhashed.delete(userId);
+    return super.delete(userId) || pending;
+  }
+
+  override clear(): void {
+    this.unhashed.clear();
+    super.clear();
+  }
+
+  override get size(): number {
+    this.settle();
+    return super.size;
+  }
+
+  override forEach(fn: (value: PasswordHash, key: string, map: Map<string, PasswordHash>) => void): void {
+    this.settle();
+    super.forEach(fn);
+  }
+
+  override entries(): MapIterator<[string, PasswordHash]> {
+    this.settle();
+    return super.entries();
+  }
+
+  override keys(): MapIterator<string> {
+    this.settle();
+    return super.keys();
+  }
+
+  override values(): MapIterator<PasswordHash> {
+    this.settle();
+    return super.values();
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, PasswordHash]> {
+    return this.entries();
+  }
+}
+
 export class ServiceState {
   readonly users = new Map<string, UserRecord>();
-  readonly passwords = new Map<string, PasswordHash>();
+  readonly passwords = new PasswordHashes();
   readonly sessions = new Map<string, Session>();
   readonly friendships: Friendship[] = [];
   readonly groups = new Map<string, GroupRecord>();
@@ -233,13 +332,11 @@ export class ServiceState {
 
   /** Keeps only a salted hash of the digest the client sends for the password. */
   setPasswordDigest(userId: string, digest: string): void {
-    const salt = randomBytes(16);
-    const hash = scryptSync(digest, salt, SCRYPT_KEY_LENGTH);
-    this.passwords.set(userId, { salt: salt.toString('base64'), hash: hash.toString('base64') });
+    this.passwords.setDigest(userId, digest);
   }
 
   async checkPasswordDigest(userId: string, digest: string): Promise<boolean> {
-    const stored = this.passwords.get(userId);
+    const stored = await this.passwords.hashed(userId);
     if (!stored || typeof digest !== 'string') return false;
     const expected = Buffer.from(stored.hash, 'base64');
     const actual = await scryptAsync(digest, Buffer.from(stored.salt, 'base64'), expected.length);

@@ -1,7 +1,12 @@
-// Sets up one window's pages: the virtual list, lazy pictures, the UI toolkit, the store and the
+// Sets up one window's pages: the virtual list, lazy pictures, the store and the
 // router, then mounts the root. Every window of the shell runs this for itself.
 import { createApp, type App as VueApp, type Component } from 'vue';
-import ElementPlus from 'element-plus';
+// The toolkit's components come with the components that draw them; its services (toasts, message
+// boxes, notifications, loading masks) are called from scripts, so their styles are loaded here.
+import 'element-plus/theme-chalk/el-message.css';
+import 'element-plus/theme-chalk/el-message-box.css';
+import 'element-plus/theme-chalk/el-notification.css';
+import 'element-plus/theme-chalk/el-loading.css';
 import VueLazyload from 'vue-lazyload';
 import VueVirtualScroller, { DynamicScroller } from 'vue-virtual-scroller';
 import type { Router } from 'vue-router';
@@ -31,7 +36,6 @@ export function createPage(root: Component): StartedPage {
     error: assetUrl('icon/ui/image_failed.png') ?? '',
     lazyComponent: true,
   });
-  app.use(ElementPlus);
   app.directive('window-drag', vWindowDrag);
   const store = createClientStore();
   const router = createClientRouter();
