@@ -1,15 +1,46 @@
-// `npm start`: the shell. Log lines go to stderr; stdout carries one line, "VELMO_SHELL_READY "
-// and a JSON record, once the sign-in page has painted.
+// `npm start`: the shell. Log lines go to stderr, or with VELMO_LOG=file (as `npm start` runs it)
+// to logs/velmo.log in the user-data folder, warnings and errors to stderr as well; stdout
+// carries one line, "VELMO_SHELL_READY " and a JSON record, once the sign-in form has painted.
+import fs from 'node:fs';
+import path from 'node:path';
+import { format } from 'node:util';
 import { createLogger, setLogSink } from '../common/log';
 import { SettingError, userDataFolder } from './config';
 import { Shell, SHELL_READY_PREFIX } from './shell';
 import { linuxSystem } from './system';
 
-setLogSink((level, scope, parts) => console.error(`[${scope}]`, ...parts));
+const env = process.env;
+const userData = userDataFolder(env);
+
+/** The log file, opened at its first line (the user-data folder may not exist before). */
+function logFile(): (line: string) => void {
+  let fd: number | undefined;
+  return (line) => {
+    try {
+      if (fd === undefined) {
+        const dir = path.join(userData, 'logs');
+        fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+        fd = fs.openSync(path.join(dir, 'velmo.log'), 'a', 0o600);
+      }
+      fs.writeSync(fd, line);
+    } catch {
+      // A log that cannot be written must not stop the app.
+    }
+  };
+}
+
+if (env.VELMO_LOG === 'file') {
+  const write = logFile();
+  setLogSink((level, scope, parts) => {
+    write(`${new Date().toISOString()} ${level} ${format(`[${scope}]`, ...parts)}\n`);
+    if (level === 'warn' || level === 'error') console.error(`[${scope}]`, ...parts);
+  });
+} else {
+  setLogSink((level, scope, parts) => console.error(`[${scope}]`, ...parts));
+}
 const log = createLogger('shell');
 
-const env = process.env;
-const shell = new Shell(userDataFolder(env), env, process.argv.slice(2), linuxSystem(env));
+const shell = new Shell(userData, env, process.argv.slice(2), linuxSystem(env));
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shell.quit(0));
 process.on('uncaughtException', (err) => {

@@ -10,7 +10,7 @@ import { createCacheHandlers, chromiumCacheDirs } from './cache/handlers';
 import { createCacheRoot, LocalCache } from './cache/localCache';
 import { serveCacheFile } from './cache/serve';
 import { createClipboardHandlers } from './clipboard/handlers';
-import { APP_DIR, loadShellConfig, type ShellConfig } from './config';
+import { APP_DIR, loadShellConfig, SettingError, type ShellConfig } from './config';
 import { createDatabaseHandlers } from './database/handlers';
 import { openDatabase, prepareSchema, type Connection } from './database/schema';
 import { acquireInstanceLock, type InstanceLock } from './instance';
@@ -50,7 +50,14 @@ export interface ShellEngine extends WindowHost {
 export interface EngineLaunch {
   config: ShellConfig;
   profileDir: string;
+  /**
+   * What the browser's launch and the page policy take from the settings: the service's and the
+   * storage's addresses and the storage certificate. For the local service, known before it
+   * listens (see `predictLocalService`); the pages' settings then come from `settings`.
+   */
   clientSettings: ClientSettings;
+  /** The pages' settings once the service is up; `clientSettings` when absent. */
+  settings?: () => Promise<ClientSettings>;
   windows: WindowSystem;
   registry: BridgeRegistry<unknown>;
   serveCache: (relativePath: string) => ReturnType<typeof serveCacheFile>;
@@ -63,6 +70,11 @@ export interface ShellSystem {
   createPlatform(config: ShellConfig, headlessScreen: () => Promise<ScreenAreas>): Promise<Platform>;
   launchEngine(options: EngineLaunch): Promise<ShellEngine>;
   startLocalService(env: NodeJS.ProcessEnv): Promise<LocalService>;
+  /**
+   * The local service's addresses and storage certificate, read before it starts so the browser
+   * can launch meanwhile; undefined when they cannot be known yet (its first start).
+   */
+  predictLocalService?(env: NodeJS.ProcessEnv): ClientSettings | undefined;
   exit(code: number): void;
 }
 
@@ -99,6 +111,9 @@ export class Shell {
   windows!: WindowManager;
   shortcuts!: ShortcutManager;
   clientSettings!: ClientSettings;
+  /** What the browser launched with: the settings, or the local service's predicted addresses. */
+  private launchSettings!: ClientSettings;
+  private settingsReady: Promise<ClientSettings> | undefined;
   /** Names of the steps that ran, in order. */
   readonly stepsRun: string[] = [];
   private lock: InstanceLock | undefined;
@@ -182,7 +197,15 @@ export class Shell {
           );
         },
       },
-      { name: 'signIn', run: () => this.windows.showSignIn() },
+      {
+        name: 'signIn',
+        run: async () => {
+          await this.windows.showSignIn();
+          // The pages wait for the service's settings when they need them; the start is over
+          // once the service is up too.
+          await this.settingsReady;
+        },
+      },
     ];
   }
 
@@ -201,7 +224,9 @@ export class Shell {
           log.info('已有实例在运行');
           return false;
         }
-        log.error('启动失败', step.name, (err as Error).message);
+        // A setting the user must fix is said once, by the caller, in a line of its own.
+        if (err instanceof SettingError) log.info('启动失败', step.name, err.message);
+        else log.error('启动失败', step.name, (err as Error).message);
         throw err;
       }
     }
@@ -232,21 +257,35 @@ export class Shell {
 
   private async connectService(): Promise<void> {
     if (this.config.remote) {
-      this.clientSettings = this.config.remote.client;
+      this.clientSettings = this.launchSettings = this.config.remote.client;
+      this.settingsReady = Promise.resolve(this.clientSettings);
       return;
     }
-    this.service = await this.system.startLocalService(this.env);
-    this.clientSettings = {
-      ...this.service.settings,
-      version: this.config.version ?? this.service.settings.version,
-    };
+    // The browser starts while the service does; it waits for the service only on the first start
+    // in a data folder, when the storage certificate the browser must trust is not made yet.
+    const predicted = this.system.predictLocalService?.(this.env);
+    const ready = this.system.startLocalService(this.env).then((service) => {
+      this.service = service;
+      this.clientSettings = {
+        ...service.settings,
+        version: this.config.version ?? service.settings.version,
+      };
+      if (predicted && predicted.storage.certificateSpki !== service.settings.storage.certificateSpki)
+        log.warn('本地服务的存储证书已更换，下次启动时生效');
+      return this.clientSettings;
+    });
+    // Awaited by the sign-in step; a failure before then must not go unhandled.
+    ready.catch(() => undefined);
+    this.settingsReady = ready;
+    this.launchSettings = predicted ?? (await ready);
   }
 
   private async launchBrowser(): Promise<void> {
     this.engine = await this.system.launchEngine({
       config: this.config,
       profileDir: this.profileDir,
-      clientSettings: this.clientSettings,
+      clientSettings: this.launchSettings,
+      settings: () => this.settingsReady ?? Promise.resolve(this.launchSettings),
       windows: this.platform.windows,
       registry: this.registry,
       serveCache: (p) => serveCacheFile(p, this.cache?.root),
@@ -314,8 +353,12 @@ export class Shell {
   }
 
   private updateHandlers(): Partial<Handlers> {
+    // Read at each check: the local service's address is known once it listens.
+    const feed = () => updateFeedUrl(this.env, (this.clientSettings ?? this.launchSettings).baseUrl);
     return createUpdateHandlers({
-      feedUrl: updateFeedUrl(this.env, this.clientSettings.baseUrl),
+      get feedUrl() {
+        return feed();
+      },
       currentVersion: this.config.version ?? '0.0.0',
       downloadDir: path.join(this.userDataDir, 'updates'),
       notifyMain: this.windows.notifyMain.bind(this.windows),

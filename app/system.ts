@@ -5,11 +5,14 @@ import { BrowserEngine } from './browser/engine';
 import { findBrowser } from './browser/executable';
 import { isLocalNetworkHost, networkAddresses, pagePolicy } from './browser/policy';
 import { createRouter } from './browser/routes';
-import { APP_DIR } from './config';
+import { APP_DIR, SettingError } from './config';
+import { createLogger } from '../common/log';
 import { createLinuxPlatform } from './platform/linux';
-import { startLocalService } from './service/local';
+import { predictLocalService, startLocalService } from './service/local';
 import type { EngineLaunch, ShellEngine, ShellSystem } from './shell';
 import path from 'node:path';
+
+const serviceLog = createLogger('service');
 
 function hostOf(address: string): string {
   try {
@@ -19,7 +22,13 @@ function hostOf(address: string): string {
   }
 }
 
+/** The browser library's own report of a missing display, a box of many lines. */
+const NO_DISPLAY = /Missing X server|\$DISPLAY|cannot open display/i;
+
 export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEnv): Promise<ShellEngine> {
+  if (!o.config.headless && !o.config.display)
+    throw new SettingError('there is no display (DISPLAY is not set); VELMO_HEADLESS=1 runs without one');
+  // The policy names hosts only, which the launch settings already have.
   const policy = pagePolicy(o.clientSettings);
   // The router is made before the engine it serves; it reaches the engine through this.
   const launched: { engine?: BrowserEngine } = {};
@@ -27,7 +36,7 @@ export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEn
     pagesDir: o.config.pagesDir,
     iconFile: path.join(APP_DIR, 'assets', '256.png'),
     policy: () => policy,
-    clientSettings: () => o.clientSettings,
+    clientSettings: () => (o.settings ? o.settings() : o.clientSettings),
     serveCache: o.serveCache,
     registry: o.registry,
     onLeave: (url, page) => {
@@ -36,7 +45,7 @@ export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEn
       if (!page) void launched.engine?.closeStrayWindows();
     },
   });
-  launched.engine = await BrowserEngine.launch({
+  const launch = BrowserEngine.launch({
     executablePath: findBrowser(o.config.browser, env),
     profileDir: o.profileDir,
     headless: o.config.headless,
@@ -56,6 +65,15 @@ export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEn
       return o.registry.call({ origin, page }, name, args);
     },
   });
+  try {
+    launched.engine = await launch;
+  } catch (err) {
+    if (NO_DISPLAY.test((err as Error).message))
+      throw new SettingError(
+        `the display ${o.config.display} cannot be opened; VELMO_HEADLESS=1 runs without one`,
+      );
+    throw err;
+  }
   return launched.engine;
 }
 
@@ -64,7 +82,14 @@ export function linuxSystem(env: NodeJS.ProcessEnv): ShellSystem {
     createPlatform: (config, headlessScreen) =>
       createLinuxPlatform({ display: config.display, headless: config.headless, headlessScreen }),
     launchEngine: (o) => launchBrowserEngine(o, env),
-    startLocalService: (serviceEnv) => startLocalService({ appDir: APP_DIR, env: serviceEnv }),
+    startLocalService: (serviceEnv) =>
+      startLocalService({
+        appDir: APP_DIR,
+        env: serviceEnv,
+        // With the shell's log in a file, the service's goes there too.
+        onLog: env.VELMO_LOG === 'file' ? (line) => serviceLog.info(line) : undefined,
+      }),
+    predictLocalService: (serviceEnv) => predictLocalService(APP_DIR, serviceEnv),
     exit: (code) => process.exit(code),
   };
 }

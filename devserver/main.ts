@@ -55,6 +55,19 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   };
 }
 
+/** The port setting to change when a listen failed because its port is taken. */
+function busyPort(err: unknown): { port: number; name: string } | undefined {
+  const e = err as NodeJS.ErrnoException & { port?: number };
+  if (e?.code !== 'EADDRINUSE' || typeof e.port !== 'number') return undefined;
+  let storagePort = DEFAULT_STORAGE_PORT;
+  try {
+    storagePort = optionsFromEnv(process.env).storagePort ?? DEFAULT_STORAGE_PORT;
+  } catch {
+    // The settings were read before the listen; they parse.
+  }
+  return { port: e.port, name: e.port === storagePort ? 'VELMO_STORAGE_PORT' : 'VELMO_SERVICE_PORT' };
+}
+
 async function main(): Promise<void> {
   // stdout carries the ready line only; every log line goes to stderr.
   setLogSink((level, scope, parts) => console.error(`[${scope}]`, ...parts));
@@ -76,12 +89,21 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+// The service's ahead-of-time build has this file as its entry.
+const isEntry = typeof __VELMO_BUILT__ !== 'undefined' && __VELMO_BUILT__;
+if (isEntry || (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1])) {
   main().catch((err: unknown) => {
     // System errors (a port in use) and settings errors say what to fix; anything else (a
     // damaged secrets file) is logged by kind only, as its message could quote a secret.
     const system = (err as NodeJS.ErrnoException).code !== undefined && !(err instanceof SyntaxError);
     const reason = err instanceof SettingsError || system ? (err as Error).message : describeError(err);
+    const busy = busyPort(err);
+    if (busy) {
+      createLogger('service').error(
+        `could not start: port ${busy.port} is in use; set ${busy.name} to a free port`,
+      );
+      process.exit(1);
+    }
     createLogger('service').error('could not start:', reason);
     process.exit(1);
   });

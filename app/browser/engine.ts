@@ -223,16 +223,29 @@ export class BrowserEngine implements WindowHost {
     return win && !win.closed ? win : undefined;
   }
 
-  /** Resolves once the window's page has drawn a frame. */
+  /**
+   * Resolves once the window's page has drawn a frame with its routed screen in it: the screens
+   * load as chunks of their own after the document, so a first frame can still be empty. After
+   * 10 s the frame counts as it is.
+   */
   async whenPainted(win: ShellWindow): Promise<void> {
     const page = [...this.windowsByPage.entries()].find(([, w]) => w === win)?.[0];
     if (!page) return;
     await page.evaluate(
       () =>
         new Promise<void>((resolve) => {
-          const raf = (globalThis as unknown as { requestAnimationFrame(cb: () => void): void })
-            .requestAnimationFrame;
-          raf(() => raf(() => resolve()));
+          const g = globalThis as unknown as {
+            requestAnimationFrame(cb: () => void): void;
+            document: { querySelector(s: string): unknown };
+          };
+          const until = Date.now() + 10_000;
+          const frame = () => {
+            // The root component's element, holding the screen the router shows.
+            if (g.document.querySelector('#app > * > *') || Date.now() > until)
+              g.requestAnimationFrame(() => resolve());
+            else g.requestAnimationFrame(frame);
+          };
+          g.requestAnimationFrame(frame);
         }),
     );
   }

@@ -50,7 +50,8 @@ export interface RouterOptions {
   iconFile: string;
   /** The page policy header of the app's documents. */
   policy: () => string;
-  clientSettings: () => ClientSettings;
+  /** May wait: the local service's settings are known once it listens. */
+  clientSettings: () => ClientSettings | Promise<ClientSettings>;
   serveCache: (relativePath: string) => Promise<CacheAnswer>;
   registry: BridgeRegistry<Page>;
   /** A window tried to leave the app for another address. */
@@ -111,7 +112,7 @@ export function createRouter(options: RouterOptions): (route: Route) => Promise<
     }
     if (p === SHELL_PATHS.clientSettings) {
       if (!appCaller(request)) return route.fulfill({ status: 403, headers: noStore, body: '' });
-      const body = JSON.stringify(options.clientSettings());
+      const body = JSON.stringify(await options.clientSettings());
       return route.fulfill({ status: 200, contentType: 'application/json', headers: noStore, body });
     }
     if (p.startsWith(`${SHELL_PATHS.cache}/`)) {
