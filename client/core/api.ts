@@ -4,7 +4,7 @@
 import { LOGGED_IN_ELSEWHERE_MSG, type ApiAnswer } from '../../common/api';
 import { endpointKeyOf } from '../../common/endpoints';
 import { createLogger } from '../../common/log';
-import { decryptPayload, rsaEncrypt } from './crypto';
+import { decryptPayloadAsync, rsaEncrypt } from './crypto';
 import { getItem, readServerConfig } from './pageStorage';
 
 export type { ApiAnswer } from '../../common/api';
@@ -308,7 +308,7 @@ export class ApiClient {
       if (key !== undefined && entry && this.pending.get(key) === entry) this.pending.delete(key);
     }
 
-    const answer = decodeAnswer(text) as ApiAnswer<T>;
+    const answer = (await decodeAnswer(text)) as ApiAnswer<T>;
     if (isRecord(answer) && answer.code !== 0 && answer.msg === LOGGED_IN_ELSEWHERE_MSG) {
       try {
         loggedInElsewhere?.();
@@ -330,12 +330,12 @@ function describe(err: unknown, label: string): string {
 }
 
 /** The answer as the caller sees it: deciphered when the configuration says so and it deciphers. */
-function decodeAnswer(text: string): unknown {
+async function decodeAnswer(text: string): Promise<unknown> {
   const asCame = parseOrText(text);
   const config = readServerConfig();
   if (config && String(config.apiEncrypt) === '1') {
     try {
-      return JSON.parse(decryptPayload(text));
+      return JSON.parse(await decryptPayloadAsync(text));
     } catch {
       return asCame;
     }

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decryptPayload, encryptPayload, rsaEncrypt } from './crypto';
+import {
+  decryptPayload,
+  decryptPayloadAsync,
+  encryptPayload,
+  encryptPayloadAsync,
+  rsaEncrypt,
+} from './crypto';
 import { setClientSettings } from './settings';
 import { makeSecrets, rsaDecrypt, settingsFor, type TestSecrets } from '../../test/wireSupport';
 
@@ -53,4 +59,57 @@ describe('rsaEncrypt', () => {
       }
     },
   );
+});
+
+describe('the payload cipher through WebCrypto gives the same bytes as the script one', () => {
+  it('runs through the browser cipher, not the script fallback', () => {
+    expect(globalThis.crypto?.subtle).toBeDefined();
+  });
+
+  it.each([
+    ['empty', ''],
+    ['exactly one block', '0123456789abcdef'],
+    ['chinese and emoji', '你的账号在其他地方登录 😀👍🏽🇨🇳'],
+    ['a leading byte-order mark, kept', '\ufeff{"a":1}'],
+    ['half an emoji, enciphered as U+FFFD', 'cut \ud83d'],
+    ['a long record', JSON.stringify({ message: '好'.repeat(5000) })],
+  ])('%s', async (_name, text) => {
+    const cipher = await encryptPayloadAsync(text);
+    expect(cipher).toBe(encryptPayload(text));
+    expect(await decryptPayloadAsync(cipher)).toBe(decryptPayload(cipher));
+  });
+
+  const block = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
+  it.each([
+    ['not base64', () => 'not base64!', 'not base64'],
+    ['no whole block', () => block([1, 2, 3]), 'not a whole number of blocks'],
+    ['nothing', () => '', 'not a whole number of blocks'],
+    [
+      'bad padding',
+      () => {
+        const bytes = [...atob(encryptPayload('x'))].map((c) => c.charCodeAt(0));
+        bytes[15] ^= 0x55;
+        return block(bytes);
+      },
+      // Rarely the damaged block ends in a valid padding, and its bytes are then not UTF-8.
+      /bad padding|not UTF-8/,
+    ],
+    ['a frame from other keys', () => block(new Array(16).fill(7)), /bad padding|not UTF-8/],
+  ])('refuses %s as the script cipher does', async (_name, make, reason) => {
+    const text = make();
+    expect(() => decryptPayload(text)).toThrow();
+    await expect(decryptPayloadAsync(text)).rejects.toThrow(reason);
+  });
+
+  it('follows a change of keys', async () => {
+    const before = await encryptPayloadAsync('{"code":0}');
+    setClientSettings({ ...settingsFor(secrets), payloadIv: 'another-vector!!' });
+    try {
+      const after = await encryptPayloadAsync('{"code":0}');
+      expect(after).not.toBe(before);
+      expect(after).toBe(encryptPayload('{"code":0}'));
+    } finally {
+      setClientSettings(settingsFor(secrets));
+    }
+  });
 });

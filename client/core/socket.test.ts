@@ -93,7 +93,7 @@ describe('address', () => {
 });
 
 describe('frames', () => {
-  it('acknowledges a record before the owner sees it, keeping its field order', () => {
+  it('acknowledges a record before the owner sees it, keeping its field order', async () => {
     const s = makeSocket();
     s.connect();
     const ws = FakeSocket.last();
@@ -111,6 +111,7 @@ describe('frames', () => {
     const seen: unknown[] = [];
     s.handleMessage = (r) => seen.push({ acksSoFar: ws.sent.length, record: r });
     ws.fire('message', { data: encryptPayload(JSON.stringify(record)) });
+    await s.delivered();
 
     expect(ws.sent).toHaveLength(1);
     const ack = JSON.parse(decryptPayload(ws.sent[0]));
@@ -120,11 +121,12 @@ describe('frames', () => {
     expect(seen).toEqual([{ acksSoFar: 1, record }]);
   });
 
-  it('adds fields a record lacked after the others, in ack order', () => {
+  it('adds fields a record lacked after the others, in ack order', async () => {
     const s = makeSocket();
     s.connect();
     FakeSocket.last().open();
     FakeSocket.last().fire('message', { data: encryptPayload('{"contentType":-2,"message":"x"}') });
+    await s.delivered();
     const ack = JSON.parse(decryptPayload(FakeSocket.last().sent[0]));
     expect(Object.keys(ack)).toEqual([
       'contentType',
@@ -141,18 +143,19 @@ describe('frames', () => {
     ['enciphered non-JSON', encryptPayload('not json')],
     ['enciphered list', encryptPayload('[1,2]')],
     ['a binary frame', new Uint8Array([1, 2, 3])],
-  ])('drops %s without acknowledging, calling the hook or throwing', (_name, data) => {
+  ])('drops %s without acknowledging, calling the hook or throwing', async (_name, data) => {
     const s = makeSocket();
     const hook = vi.fn();
     s.connect();
     s.handleMessage = hook;
     FakeSocket.last().open();
     expect(() => FakeSocket.last().fire('message', { data })).not.toThrow();
+    await s.delivered();
     expect(FakeSocket.last().sent).toEqual([]);
     expect(hook).not.toHaveBeenCalled();
   });
 
-  it('a hook that throws does not escape the event handler', () => {
+  it('a hook that throws does not escape the event handler', async () => {
     const s = makeSocket();
     s.connect();
     s.handleMessage = () => {
@@ -163,7 +166,29 @@ describe('frames', () => {
     };
     expect(() => FakeSocket.last().open()).not.toThrow();
     expect(() => FakeSocket.last().fire('message', { data: encryptPayload('{"a":1}') })).not.toThrow();
+    await s.delivered();
     expect(FakeSocket.last().sent).toHaveLength(1);
+  });
+
+  it('frames that decipher at different speeds are acknowledged and handed on in arrival order', async () => {
+    const s = makeSocket();
+    s.connect();
+    const ws = FakeSocket.last();
+    ws.open();
+    const seen: string[] = [];
+    s.handleMessage = (r) => void seen.push(`${r.id} after ${ws.sent.length} acks`);
+    // A long frame first, then short ones and a frame that does not decipher between them.
+    const frames = [
+      { id: 'long', message: '长'.repeat(200000) },
+      { id: 'short-1', message: 'a' },
+      'pong',
+      { id: 'short-2', message: 'b' },
+    ];
+    for (const f of frames)
+      ws.fire('message', { data: typeof f === 'string' ? f : encryptPayload(JSON.stringify(f)) });
+    await s.delivered();
+    expect(seen).toEqual(['long after 1 acks', 'short-1 after 2 acks', 'short-2 after 3 acks']);
+    expect(ws.sent.map((a) => JSON.parse(decryptPayload(a)).id)).toEqual(['long', 'short-1', 'short-2']);
   });
 
   it('send drops text while the socket is not open', () => {

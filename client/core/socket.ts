@@ -1,7 +1,7 @@
 // The client of the service's message socket: deciphers every frame into a message record,
 // acknowledges it at once, hands it to the owner, keeps the line alive and reconnects after a loss.
 import { createLogger } from '../../common/log';
-import { decryptPayload, encryptPayload } from './crypto';
+import { decryptPayloadAsync, encryptPayloadAsync } from './crypto';
 import { getItem, readServerConfig } from './pageStorage';
 
 const log = createLogger('socket');
@@ -91,6 +91,8 @@ export class ImSocket {
   private readonly onlineEvents: OnlineEvents | undefined;
   private closedByOwner = false;
   private watchingOnline = false;
+  /** The frames received and not yet handed on, in order. */
+  private inbound: Promise<void> = Promise.resolve();
   private readonly onOnline = (): void => {
     // The network is back: once the fast retries are spent, try now rather than up to a minute
     // later. While they last the next try is at most 3000 ms away and keeps its turn.
@@ -190,10 +192,24 @@ export class ImSocket {
 
   private onFrame(ws: SocketLike, ev: SocketEvent): void {
     if (ws !== this.socket) return;
+    const data = ev.data;
+    // Frames decipher side by side, and are acknowledged and handed on one at a time, in the
+    // order they came.
+    const deciphered =
+      typeof data === 'string' ? decryptPayloadAsync(data) : Promise.reject(new Error('not a text frame'));
+    deciphered.catch(() => undefined);
+    this.inbound = this.inbound.then(() => this.deliver(deciphered));
+  }
+
+  /** Resolves once every frame received so far is acknowledged and handed on. */
+  delivered(): Promise<void> {
+    return this.inbound;
+  }
+
+  private async deliver(deciphered: Promise<string>): Promise<void> {
     let record: MessageRecord;
     try {
-      if (typeof ev.data !== 'string') throw new Error('not a text frame');
-      const parsed: unknown = JSON.parse(decryptPayload(ev.data));
+      const parsed: unknown = JSON.parse(await deciphered);
       if (!isRecord(parsed)) throw new Error('not a record');
       record = parsed;
     } catch {
@@ -210,7 +226,7 @@ export class ImSocket {
       userId: getItem('id') ?? this.id,
     };
     try {
-      this.send(encryptPayload(JSON.stringify(ack)));
+      this.send(await encryptPayloadAsync(JSON.stringify(ack)));
     } catch (err) {
       log.error('确认消息发送失败', failureText(err));
     }
