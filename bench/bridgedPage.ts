@@ -20,8 +20,12 @@ export interface BridgedPage {
   close(): Promise<void>;
 }
 
-/** Opens an empty app page in `dir` (its pages and profile go there); handlers go on `registry`. */
-export async function openBridgedPage(dir: string): Promise<BridgedPage> {
+/**
+ * Opens an empty app page in `dir` (its pages and profile go there); handlers go on `registry`.
+ * `localNetwork` lets the page reach servers on this machine, as the shell's pages reach the
+ * local service.
+ */
+export async function openBridgedPage(dir: string, localNetwork = false): Promise<BridgedPage> {
   const pages = path.join(dir, 'pages');
   fs.mkdirSync(pages, { recursive: true });
   fs.writeFileSync(path.join(pages, 'index.html'), '<!doctype html><title>Velmo</title>');
@@ -40,7 +44,7 @@ export async function openBridgedPage(dir: string): Promise<BridgedPage> {
     headless: true,
     remoteDebuggingPort: undefined,
     trustedCertificateSpki: undefined,
-    grantLocalNetwork: false,
+    grantLocalNetwork: localNetwork,
     windows: new NoWindowSystem(async () => screen),
     env: process.env,
     router: createRouter({

@@ -4,7 +4,12 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 
-export type Report = (name: string, value: number, unit: string, baseline: number) => void;
+/**
+ * One figure: its value, its unit and the baseline measured in the same run. Figures measured in
+ * rounds pass the ratio of each round (value over baseline, paired), and the line then shows
+ * their minimum, median and maximum.
+ */
+export type Report = (name: string, value: number, unit: string, baseline: number, ratios?: number[]) => void;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -15,10 +20,16 @@ function format(n: number): string {
   return abs >= 100 ? n.toFixed(0) : abs >= 1 ? n.toFixed(2) : n.toPrecision(3);
 }
 
-const report: Report = (name, value, unit, baseline) => {
+const report: Report = (name, value, unit, baseline, ratios) => {
   const ratio = baseline ? value / baseline : NaN;
+  let spread = '';
+  if (ratios && ratios.length > 0) {
+    const sorted = [...ratios].sort((a, b) => a - b);
+    const mid = sorted[Math.floor(sorted.length / 2)];
+    spread = `, per round min ${format(sorted[0])} median ${format(mid)} max ${format(sorted.at(-1)!)} of ${sorted.length}`;
+  }
   console.log(
-    `${name}\t${format(value)} ${unit}\tratio ${format(ratio)} (baseline ${format(baseline)} ${unit})`,
+    `${name}\t${format(value)} ${unit}\tratio ${format(ratio)} (baseline ${format(baseline)} ${unit}${spread})`,
   );
 };
 

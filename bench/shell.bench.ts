@@ -1,22 +1,18 @@
 // Shell figures: a bridge round trip of a small request and of a 1 MiB byte buffer, from a page
-// of the app through the shell's own browser engine and bridge registry (headless), against a
-// `page.evaluate` round trip of the same data from Node (the driver's own channel to the page);
-// and the shell's cold start to the sign-in page painted against a bare Chromium app window with
-// an empty page started the same way (median of 5, each on a fresh user-data folder).
-import { spawn } from 'node:child_process';
+// of the app through the shell's own browser engine and bridge registry (headless). The small
+// request is set against a `page.evaluate` round trip (the driver's own channel to the page); the
+// bytes against a yardstick outside the DevTools channel: the page sending the same bytes to a
+// loopback HTTP server and reading them back. Rounds alternate, each giving its own ratio.
+// (The cold start is measured in startup.bench.ts.)
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { Report } from './run';
 import { setLogSink } from '../common/log';
 import { BRIDGE_BINDING } from '../common/transport';
 import { openBridgedPage } from './bridgedPage';
-import { generateSecrets, startService } from '../devserver/service';
-import { serviceEnv } from '../e2e/harness';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -60,8 +56,56 @@ async function timeEvaluate(page: Page, bytes: number, count: number): Promise<n
   return times;
 }
 
+/** A loopback HTTP server that answers every POST with its body, readable from the app's origin. */
+async function echoServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'POST',
+      'access-control-allow-headers': 'content-type',
+      'access-control-allow-private-network': 'true',
+    };
+    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      res.writeHead(200, {
+        ...cors,
+        'content-type': 'application/octet-stream',
+        'content-length': body.length,
+      });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/echo`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+/** Times `count` HTTP round trips from the page: `bytes` up, the same bytes back. */
+function timeHttp(page: Page, url: string, bytes: number, count: number): Promise<number[]> {
+  return page.evaluate(
+    async ([address, size, n]) => {
+      // No named helpers in here: the page gets this function's text as it is.
+      const body = new Uint8Array(size).fill(7);
+      const times: number[] = [];
+      for (let i = -3; i < n; i++) {
+        const start = performance.now();
+        const res = await fetch(address, { method: 'POST', body });
+        const back = new Uint8Array(await res.arrayBuffer());
+        if (back.length !== size) throw new Error('the echo lost bytes');
+        if (i >= 0) times.push(performance.now() - start);
+      }
+      return times;
+    },
+    [url, bytes, count] as const,
+  );
+}
+
 async function bridgeFigures(report: Report, scratch: string): Promise<void> {
-  const { page, registry, close } = await openBridgedPage(scratch);
+  const { page, registry, close } = await openBridgedPage(scratch, true);
+  const echo = await echoServer();
   registry.register({
     getWindowId: (ctx) => ctx.windowId,
     // The echo: what a page sends comes back, as a query's rows would.
@@ -72,70 +116,27 @@ async function bridgeFigures(report: Report, scratch: string): Promise<void> {
     const smallBase = await timeEvaluate(page, 0, 300);
     report('bridge round trip, small request, p50', percentile(small, 50), 'ms', percentile(smallBase, 50));
     report('bridge round trip, small request, p99', percentile(small, 99), 'ms', percentile(smallBase, 99));
-    const big = await timeBridge(page, 'queryData', 1 << 20, 15);
-    const bigBase = await timeEvaluate(page, 1 << 20, 15);
-    report('bridge round trip, 1 MiB bytes, p50', percentile(big, 50), 'ms', percentile(bigBase, 50));
-    report('bridge round trip, 1 MiB bytes, p99', percentile(big, 99), 'ms', percentile(bigBase, 99));
-  } finally {
-    await close();
-  }
-}
-
-/** Milliseconds from spawning a Node process to the line it prints once its page painted. */
-function timeToLine(args: string[], env: NodeJS.ProcessEnv, marker: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let out = '';
-    let elapsed: number | undefined;
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (elapsed === undefined && out.includes(marker)) {
-        elapsed = performance.now() - start;
-        child.kill('SIGTERM');
-      }
-    });
-    child.once('exit', () => {
-      clearTimeout(timer);
-      if (elapsed === undefined) reject(new Error(`${args.join(' ')} printed no ${marker}`));
-      else resolve(elapsed);
-    });
-  });
-}
-
-async function coldStartFigures(report: Report, scratch: string): Promise<void> {
-  if (!fs.existsSync(path.join(ROOT, 'dist', 'pages', 'index.html')))
-    throw new Error('build the pages first (npm run build)');
-  const service = await startService({ test: true, port: 0, storagePort: 0, secrets: generateSecrets() });
-  try {
-    const shell: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const userData = path.join(scratch, `shell-${i}`);
-      const env: NodeJS.ProcessEnv = {
-        ...process.env,
-        ...serviceEnv(service.clientSettings),
-        VELMO_USER_DATA: userData,
-        VELMO_HEADLESS: '1',
-      };
-      delete env.DISPLAY;
-      shell.push(await timeToLine(['app/main.ts'], env, 'VELMO_SHELL_READY'));
-      bare.push(
-        await timeToLine(
-          ['bench/bare-window.ts', path.join(scratch, `bare-${i}`)],
-          { ...process.env, VELMO_HEADLESS: '1' },
-          'PAINTED',
-        ),
-      );
+    // Noisy: many short rounds, alternating, each the median of a few round trips.
+    const big: number[] = [];
+    const bigBase: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < 20; round++) {
+      const b = median(await timeBridge(page, 'queryData', 1 << 20, 5));
+      const h = median(await timeHttp(page, echo.url, 1 << 20, 5));
+      big.push(b);
+      bigBase.push(h);
+      ratios.push(b / h);
     }
-    report('cold start to the sign-in page painted, median of 5', median(shell), 'ms', median(bare));
+    report(
+      'bridge round trip, 1 MiB bytes, median of 20 rounds (baseline: loopback HTTP echo of the same bytes)',
+      median(big),
+      'ms',
+      median(bigBase),
+      ratios,
+    );
   } finally {
-    await service.stop();
+    await echo.close();
+    await close();
   }
 }
 
@@ -144,7 +145,6 @@ export default async function (report: Report): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-shell-'));
   try {
     await bridgeFigures(report, scratch);
-    await coldStartFigures(report, scratch);
   } finally {
     setLogSink();
     fs.rmSync(scratch, { recursive: true, force: true });

@@ -82,6 +82,11 @@ describe('the payload cipher through WebCrypto gives the same bytes as the scrip
   const block = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
   it.each([
     ['not base64', () => 'not base64!', 'not base64'],
+    ['base64 with a line break', () => encryptPayload('x').replace(/^(.{8})/, '$1\n'), 'not base64'],
+    ['base64 without its padding', () => encryptPayload('x').replace(/=+$/, ''), 'not base64'],
+    ['a padding sign inside', () => 'AAAA=AAAAAAAAAAAAAAAAAA', 'not base64'],
+    ['only padding', () => '====', 'not base64'],
+    ['a non-ASCII letter', () => 'AAAAAAAAAAAAAAAAAAAAAé==', 'not base64'],
     ['no whole block', () => block([1, 2, 3]), 'not a whole number of blocks'],
     ['nothing', () => '', 'not a whole number of blocks'],
     [
