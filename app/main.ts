@@ -61,7 +61,8 @@ try {
   };
   process.stdout.write(`${SHELL_READY_PREFIX}${JSON.stringify(ready)}\n`);
 } catch (err) {
-  // The failing step is logged already; a setting the user must fix is said plainly.
+  // A failing step is logged already; a setting the user must fix is said plainly, in one line.
   if (err instanceof SettingError) console.error(`velmo: ${err.message}`);
+  else if (!shell.failedStep) log.error('启动失败', (err as Error)?.message ?? String(err));
   await shell.quit(1);
 }

@@ -116,6 +116,8 @@ export class Shell {
   private settingsReady: Promise<ClientSettings> | undefined;
   /** Names of the steps that ran, in order. */
   readonly stepsRun: string[] = [];
+  /** The step whose failure ended the start, if one did. */
+  failedStep: string | undefined;
   private lock: InstanceLock | undefined;
   private database: Connection | null = null;
   private updateLog: UpdateLog | undefined;
@@ -224,6 +226,7 @@ export class Shell {
           log.info('已有实例在运行');
           return false;
         }
+        this.failedStep = step.name;
         // A setting the user must fix is said once, by the caller, in a line of its own.
         if (err instanceof SettingError) log.info('启动失败', step.name, err.message);
         else log.error('启动失败', step.name, (err as Error).message);

@@ -231,23 +231,16 @@ export class BrowserEngine implements WindowHost {
   async whenPainted(win: ShellWindow): Promise<void> {
     const page = [...this.windowsByPage.entries()].find(([, w]) => w === win)?.[0];
     if (!page) return;
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const g = globalThis as unknown as {
-            requestAnimationFrame(cb: () => void): void;
-            document: { querySelector(s: string): unknown };
-          };
-          const until = Date.now() + 10_000;
-          const frame = () => {
-            // The root component's element, holding the screen the router shows.
-            if (g.document.querySelector('#app > * > *') || Date.now() > until)
-              g.requestAnimationFrame(() => resolve());
-            else g.requestAnimationFrame(frame);
-          };
-          g.requestAnimationFrame(frame);
-        }),
-    );
+    // Sent as text: run from source, the compiler would wrap the named helper in one of its own.
+    await page.evaluate(`new Promise((resolve) => {
+      const until = Date.now() + 10000;
+      const frame = () => {
+        // The root component's element, holding the screen the router shows.
+        if (document.querySelector('#app > * > *') || Date.now() > until) requestAnimationFrame(() => resolve());
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })`);
   }
 
   /** Opening windows one at a time keeps the new X window of each open unambiguous. */
