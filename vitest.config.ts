@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { elementPlusOnDemand } from './vite.config';
+import { elementPlusOnDemand } from './vite.config.js';
 
 // Unit and integration tests. Page code runs in happy-dom; the shell, the local service
 // and the cross-process tests under test/ run in Node.
