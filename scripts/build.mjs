@@ -5,6 +5,7 @@
 // runs before anything is compiled.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -224,6 +225,43 @@ function sourceAddresses(outdir) {
   };
 }
 
+/**
+ * Packages that have a CommonJS entry are loaded with `require`: imported from an ES module, Node
+ * would first scan each of them (and what they re-export) for its export names, which took a
+ * tenth of a second of every start for the browser driver alone.
+ */
+function requirePackages() {
+  const require = createRequire(path.join(ROOT, 'package.json'));
+  const loadable = new Map();
+  const canRequire = (name) => {
+    if (!loadable.has(name)) {
+      try {
+        require.resolve(name);
+        loadable.set(name, true);
+      } catch {
+        loadable.set(name, false);
+      }
+    }
+    return loadable.get(name);
+  };
+  return {
+    name: 'require-packages',
+    setup(b) {
+      b.onResolve({ filter: /^[^./]/ }, (args) => {
+        if (args.path.startsWith('node:')) return undefined;
+        if (args.namespace === 'package-require') return { path: args.path, external: true };
+        if (!canRequire(args.path)) return undefined;
+        return { path: args.path, namespace: 'package-require' };
+      });
+      b.onLoad({ filter: /.*/, namespace: 'package-require' }, (args) => ({
+        contents: `module.exports = require(${JSON.stringify(args.path)});`,
+        loader: 'js',
+        resolveDir: ROOT,
+      }));
+    },
+  };
+}
+
 async function bundle(entryPoints, outdir, write) {
   const esbuild = await import('esbuild');
   fs.rmSync(outdir, { recursive: true, force: true });
@@ -239,7 +277,10 @@ async function bundle(entryPoints, outdir, write) {
     sourcemap: 'linked',
     // The built code knows it is built: the shell then starts the built service.
     define: { __VELMO_BUILT__: 'true' },
-    plugins: [sourceAddresses(outdir)],
+    plugins: [requirePackages(), sourceAddresses(outdir)],
+    banner: {
+      js: "import { createRequire as __velmoCreateRequire } from 'node:module'; const require = __velmoCreateRequire(import.meta.url);",
+    },
     logLevel: 'silent',
     metafile: true,
   });
