@@ -216,12 +216,12 @@ export class Shell {
    * that fails is logged and its error thrown; the caller says what went wrong, then quits.
    */
   async start(): Promise<boolean> {
-    const started = performance.now();
     for (const step of this.steps()) {
       try {
         await step.run();
         this.stepsRun.push(step.name);
-        log.debug('启动步骤', step.name, `${Math.round(performance.now() - started)} ms`);
+        // Times since the process started, so the modules' load shows before the first step.
+        log.debug('启动步骤', step.name, `${Math.round(performance.now())} ms`);
       } catch (err) {
         if (err instanceof SecondLaunch) {
           this.stepsRun.push(step.name);

@@ -31,15 +31,22 @@ const IDLE_MS = 1500;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+/** Distinct free ports: every server stays open until all are picked, so none is picked twice. */
+async function freePorts(n: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<net.Server>((resolve, reject) => {
+          const server = net.createServer();
+          server.once('error', reject);
+          server.listen(0, '127.0.0.1', () => resolve(server));
+        }),
+    ),
+  );
+  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  return ports;
 }
 
 /** Resident memory of a process, in MiB. */
@@ -141,14 +148,15 @@ async function startEnv(
   round: string,
   debugging = false,
 ): Promise<NodeJS.ProcessEnv> {
+  const [servicePort, storagePort] = await freePorts(2);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PATH: `${path.join(tree.dir, 'node_modules', '.bin')}:${process.env.PATH}`,
     VELMO_USER_DATA: path.join(scratch, `${tree.name}-${round}`),
     // One service data folder per tree, made by the warm-up start: a user's second start.
     VELMO_SERVICE_DATA: path.join(scratch, `${tree.name}-service-data`),
-    VELMO_SERVICE_PORT: String(await freePort()),
-    VELMO_STORAGE_PORT: String(await freePort()),
+    VELMO_SERVICE_PORT: String(servicePort),
+    VELMO_STORAGE_PORT: String(storagePort),
     VELMO_HEADLESS: '1',
   };
   delete env.DISPLAY;

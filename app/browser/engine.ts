@@ -140,26 +140,33 @@ export class BrowserEngine implements WindowHost {
 
   private async prepare(): Promise<void> {
     const { context, options } = this;
-    await context.route('**/*', options.router);
-    await context.exposeBinding(BRIDGE_BINDING, (source, name: unknown, args: unknown) =>
-      options.onBridgeCall(source.page, source.frame.url(), name, args),
-    );
-    await context.addInitScript({ content: iconScript() });
-    if (options.grantLocalNetwork) {
+    const browserPid = (async () => {
+      const session = await context.browser()!.newBrowserCDPSession();
+      const info = (await session.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      await session.detach();
+      return info.processInfo.find((p) => p.type === 'browser')?.id ?? 0;
+    })();
+    // Independent of each other, and all in place before the first page loads: sent together.
+    await Promise.all([
+      context.route('**/*', options.router),
+      context.exposeBinding(BRIDGE_BINDING, (source, name: unknown, args: unknown) =>
+        options.onBridgeCall(source.page, source.frame.url(), name, args),
+      ),
+      context.addInitScript({ content: iconScript() }),
       // The pages at the app's public-looking origin may reach the local service on this machine.
-      await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
-    }
+      options.grantLocalNetwork
+        ? context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
+        : undefined,
+      browserPid,
+    ]);
     context.on('page', (page) => this.onPage(page));
     context.on('close', () => {
       if (this.closing) return;
       for (const l of this.allClosedListeners) l();
     });
-    const session = await context.browser()!.newBrowserCDPSession();
-    const info = (await session.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; id: number }[];
-    };
-    this.browserPid = info.processInfo.find((p) => p.type === 'browser')?.id ?? 0;
-    await session.detach();
+    this.browserPid = await browserPid;
     if (options.remoteDebuggingPort !== undefined) this.debuggingPort = await this.readDebuggingPort();
     options.windows.onActiveWindowChange((handle) => {
       const win = this.windowByHandle(handle);
