@@ -27,8 +27,5 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    // The manifest names each chunk's static imports: the bench and the page-weight test read
-    // which chunks the sign-in window loads from it.
-    manifest: true,
   },
 });

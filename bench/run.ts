@@ -24,9 +24,11 @@ const report: Report = (name, value, unit, baseline, ratios) => {
   const ratio = baseline ? value / baseline : NaN;
   let spread = '';
   if (ratios && ratios.length > 0) {
-    const sorted = [...ratios].sort((a, b) => a - b);
+    // A round that measured nothing (NaN) is left out, and counted out loud.
+    const sorted = ratios.filter(Number.isFinite).sort((a, b) => a - b);
+    const lost = ratios.length - sorted.length;
     const mid = sorted[Math.floor(sorted.length / 2)];
-    spread = `, per round min ${format(sorted[0])} median ${format(mid)} max ${format(sorted.at(-1)!)} of ${sorted.length}`;
+    spread = `, per round min ${format(sorted[0])} median ${format(mid)} max ${format(sorted.at(-1)!)} of ${sorted.length}${lost ? `, ${lost} rounds without a figure` : ''}`;
   }
   console.log(
     `${name}\t${format(value)} ${unit}\tratio ${format(ratio)} (baseline ${format(baseline)} ${unit}${spread})`,

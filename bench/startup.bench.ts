@@ -29,7 +29,10 @@ const BEFORE = process.env.VELMO_BENCH_BEFORE ? path.resolve(process.env.VELMO_B
 const ROUNDS = Number(process.env.VELMO_BENCH_ROUNDS || 10);
 const IDLE_MS = 1500;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) => {
+  const finite = values.filter(Number.isFinite).sort((a, b) => a - b);
+  return finite.length ? finite[Math.floor(finite.length / 2)] : NaN;
+};
 
 /** Distinct free ports: every server stays open until all are picked, so none is picked twice. */
 async function freePorts(n: number): Promise<number[]> {
@@ -221,9 +224,14 @@ async function firstPaint(tree: Tree, command: string[], scratch: string, round:
         .flatMap((c) => c.pages())
         .find((p) => p.url().startsWith('https://app.velmo.invalid/'));
       if (!page) throw new Error('no sign-in page');
-      return await page.evaluate(
-        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      );
+      // The paint entries, buffered since the navigation; sent as text, as the page runs it.
+      return await page.evaluate(`new Promise((resolve) => {
+        new PerformanceObserver((list) => {
+          const fcp = list.getEntries().find((e) => e.name === 'first-contentful-paint');
+          if (fcp) resolve(fcp.startTime);
+        }).observe({ type: 'paint', buffered: true });
+        setTimeout(() => resolve(NaN), 5000);
+      })`);
     } finally {
       // Leaves the shell's browser running; the shell is stopped below.
       await browser.close().catch(() => undefined);
@@ -389,15 +397,15 @@ export default async function (report: Report): Promise<void> {
     }
 
     const paints: number[] = [];
-    for (let i = 0; i < 3; i++) paints.push(await firstPaint(now, script(now), scratch, `p${i}`));
+    for (let i = 0; i < 5; i++) paints.push(await firstPaint(now, script(now), scratch, `p${i}`));
     const oldPaints: number[] = [];
     if (before)
-      for (let i = 0; i < 3; i++)
+      for (let i = 0; i < 5; i++)
         oldPaints.push(
           await firstPaint(before, [process.execPath, '--import', 'tsx', 'app/main.ts'], scratch, `q${i}`),
         );
     report(
-      'sign-in form first paint after the navigation, median of 3 (baseline: 200 ms)',
+      'sign-in form first paint after the navigation, median of 5 (baseline: 200 ms)',
       median(paints),
       'ms',
       200,
@@ -405,7 +413,7 @@ export default async function (report: Report): Promise<void> {
     );
     if (before)
       report(
-        'before: sign-in page first paint after the navigation, median of 3',
+        'before: sign-in page first paint after the navigation, median of 5',
         median(oldPaints),
         'ms',
         200,
