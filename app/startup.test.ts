@@ -10,11 +10,11 @@ import { setLogSink } from '../common/log';
 import type { ClientSettings } from '../common/transport';
 import { generateSecrets } from '../devserver/secrets';
 import { spkiHash } from '../devserver/tls';
-import { SettingError } from './config';
+import { SettingError, type ShellConfig } from './config';
 import { createRecordingPlatform, RecordingHost } from './platform/recording';
 import { predictLocalService, startLocalService, type LocalService } from './service/local';
 import { Shell, type EngineLaunch, type ShellEngine, type ShellSystem } from './shell';
-import { launchBrowserEngine } from './system';
+import { launchBrowserEngine, linuxSystem } from './system';
 
 const settings = (baseUrl: string, spki = 'spki-of-the-service'): ClientSettings => ({
   baseUrl,
@@ -222,11 +222,13 @@ describe('a local service that cannot start', () => {
 });
 
 describe('no display', () => {
-  it('says in one line that there is none and which setting runs without one', async () => {
-    const launch = launchBrowserEngine(
-      { config: { headless: false, display: undefined } } as unknown as EngineLaunch,
-      { PATH: process.env.PATH },
-    );
+  const config = { headless: false, display: undefined } as unknown as ShellConfig;
+  it.each([
+    // The platform comes first in the start: nothing else is said before this line.
+    ['the platform', () => linuxSystem({}).createPlatform(config, async () => undefined as never)],
+    ['the browser', () => launchBrowserEngine({ config } as EngineLaunch, { PATH: process.env.PATH })],
+  ])('%s says in one line that there is none and which setting runs without one', async (_name, start) => {
+    const launch = start();
     await expect(launch).rejects.toThrow(SettingError);
     await expect(launch).rejects.toThrow(
       /^there is no display \(DISPLAY is not set\); VELMO_HEADLESS=1 runs without one$/,

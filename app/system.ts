@@ -5,7 +5,7 @@ import { BrowserEngine } from './browser/engine';
 import { findBrowser } from './browser/executable';
 import { isLocalNetworkHost, networkAddresses, pagePolicy } from './browser/policy';
 import { createRouter } from './browser/routes';
-import { APP_DIR, SettingError } from './config';
+import { APP_DIR, SettingError, type ShellConfig } from './config';
 import { createLogger } from '../common/log';
 import { createLinuxPlatform } from './platform/linux';
 import { predictLocalService, startLocalService } from './service/local';
@@ -25,9 +25,14 @@ function hostOf(address: string): string {
 /** The browser library's own report of a missing display, a box of many lines. */
 const NO_DISPLAY = /Missing X server|\$DISPLAY|cannot open display/i;
 
-export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEnv): Promise<ShellEngine> {
-  if (!o.config.headless && !o.config.display)
+/** Windows need a display unless the browser runs headless; said in one line, before anything starts. */
+function requireDisplay(config: ShellConfig): void {
+  if (!config.headless && !config.display)
     throw new SettingError('there is no display (DISPLAY is not set); VELMO_HEADLESS=1 runs without one');
+}
+
+export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEnv): Promise<ShellEngine> {
+  requireDisplay(o.config);
   // The policy names hosts only, which the launch settings already have.
   const policy = pagePolicy(o.clientSettings);
   // The router is made before the engine it serves; it reaches the engine through this.
@@ -79,8 +84,10 @@ export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEn
 
 export function linuxSystem(env: NodeJS.ProcessEnv): ShellSystem {
   return {
-    createPlatform: (config, headlessScreen) =>
-      createLinuxPlatform({ display: config.display, headless: config.headless, headlessScreen }),
+    createPlatform: async (config, headlessScreen) => {
+      requireDisplay(config);
+      return createLinuxPlatform({ display: config.display, headless: config.headless, headlessScreen });
+    },
     launchEngine: (o) => launchBrowserEngine(o, env),
     startLocalService: (serviceEnv) =>
       startLocalService({
