@@ -11,7 +11,9 @@ import { createCacheRoot, LocalCache } from './cache/localCache';
 import { serveCacheFile } from './cache/serve';
 import { createClipboardHandlers } from './clipboard/handlers';
 import { APP_DIR, loadShellConfig, type ShellConfig } from './config';
+import { ANSWER_LIMIT_BYTES } from './bridge/answerSize';
 import { createDatabaseHandlers } from './database/handlers';
+import { ChildStatementRunner } from './database/pageRunner';
 import { openDatabase, prepareSchema, type Connection } from './database/schema';
 import { acquireInstanceLock, type InstanceLock } from './instance';
 import { isWebAddress, type Platform, type ScreenAreas, type WindowSystem } from './platform/index';
@@ -103,6 +105,7 @@ export class Shell {
   readonly stepsRun: string[] = [];
   private lock: InstanceLock | undefined;
   private database: Connection | null = null;
+  private pageRunner: ChildStatementRunner | undefined;
   private updateLog: UpdateLog | undefined;
   private service: LocalService | undefined;
   private cache: LocalCache | undefined;
@@ -276,7 +279,11 @@ export class Shell {
     const deps = { state: this.state, cache: this.cache! };
     const windows = this.windows;
     return {
-      ...createDatabaseHandlers({ database: this.database, state: this.state }),
+      ...createDatabaseHandlers({
+        database: this.database,
+        state: this.state,
+        runner: this.makePageRunner(),
+      }),
       ...createCacheHandlers({
         ...deps,
         dialogs: this.platform.dialogs,
@@ -313,6 +320,18 @@ export class Shell {
     };
   }
 
+  /** Page statements run in a child process of their own, off the shell's thread. */
+  private makePageRunner(): ChildStatementRunner | undefined {
+    const db = this.database;
+    if (!db || db.memory || !db.name) return undefined;
+    this.pageRunner = new ChildStatementRunner({
+      file: db.name,
+      timeLimitMs: this.config.queryTimeLimitMs,
+      answerLimitBytes: ANSWER_LIMIT_BYTES,
+    });
+    return this.pageRunner;
+  }
+
   private updateHandlers(): Partial<Handlers> {
     return createUpdateHandlers({
       feedUrl: updateFeedUrl(this.env, this.clientSettings.baseUrl),
@@ -343,7 +362,10 @@ export class Shell {
     await attempt('shortcuts', () => this.shortcuts?.unregisterAll());
     await attempt('browser', () => this.engine?.close());
     await attempt('service', () => this.service?.stop());
-    await attempt('database', () => this.database?.close());
+    await attempt('database', () => {
+      this.pageRunner?.close();
+      this.database?.close();
+    });
     await attempt('update log', () => this.updateLog?.close());
     await attempt('platform', () => this.platform?.close());
     await attempt('lock', () => (this.lock?.primary ? this.lock.release() : undefined));
