@@ -13,6 +13,7 @@ import { createClipboardHandlers } from './clipboard/handlers';
 import { APP_DIR, loadShellConfig, type ShellConfig } from './config';
 import { ANSWER_LIMIT_BYTES } from './bridge/answerSize';
 import { createDatabaseHandlers } from './database/handlers';
+import { makeDatabaseFilesPrivate } from './database/fileModes';
 import { ChildStatementRunner } from './database/pageRunner';
 import { openDatabase, prepareSchema, type Connection } from './database/schema';
 import { acquireInstanceLock, type InstanceLock } from './instance';
@@ -148,7 +149,13 @@ export class Shell {
         run: async () => (this.cache = new LocalCache({ root: await createCacheRoot(dir) })),
       },
       { name: 'userId', run: () => (this.state.loginUserId = '') },
-      { name: 'database', run: () => (this.database = openDatabase(dir)) },
+      {
+        name: 'database',
+        run: () => {
+          makeDatabaseFilesPrivate(dir);
+          this.database = openDatabase(dir);
+        },
+      },
       {
         name: 'settings',
         run: () => (this.settings = SettingsFile.open(path.join(dir, SETTINGS_FILE_NAME))),
