@@ -153,6 +153,8 @@ export class ChildStatementRunner implements PageStatementRunner {
     this.job = undefined;
     clearTimeout(job.timer);
     if (m.error !== undefined) {
+      if (m.code === 'TOO_LARGE')
+        log.warn('应答过大，未发送', 'queryData', `> ${this.options.answerLimitBytes} bytes`);
       const err = new Error(m.error) as Error & { code?: string };
       if (m.code) err.code = m.code;
       job.reject(err);
