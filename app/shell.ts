@@ -56,7 +56,7 @@ export interface EngineLaunch {
   clientSettings: ClientSettings;
   windows: WindowSystem;
   registry: BridgeRegistry<unknown>;
-  serveCache: (relativePath: string) => ReturnType<typeof serveCacheFile>;
+  serveCache: (relativePath: string, range?: string) => ReturnType<typeof serveCacheFile>;
   /** A window tried to leave the app for another address. */
   onLeave: (url: string) => void;
 }
@@ -259,7 +259,7 @@ export class Shell {
       clientSettings: this.clientSettings,
       windows: this.platform.windows,
       registry: this.registry,
-      serveCache: (p) => serveCacheFile(p, this.cache?.root),
+      serveCache: (p, range) => serveCacheFile(p, this.cache?.root, range),
       onLeave: (url) => {
         if (!isWebAddress(url)) return;
         log.info('已在系统浏览器中打开链接');
@@ -336,6 +336,7 @@ export class Shell {
       timeLimitMs: this.config.queryTimeLimitMs,
       answerLimitBytes: ANSWER_LIMIT_BYTES,
     });
+    this.pageRunner.warm();
     return this.pageRunner;
   }
 

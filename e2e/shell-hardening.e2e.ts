@@ -4,6 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_BINDING } from '../common/transport';
 import { alive, launchShell, waitFor, type ShellUnderTest } from './harness';
@@ -61,6 +62,32 @@ describe('what crosses the bridge', () => {
       expect(alive(shell.ready.pid)).toBe(true);
       expect(await shell.call(main, 'getWindowId')).toEqual(expect.any(Number));
       expect(shell.log()).toContain('应答过大');
+    }));
+
+  it('a 150 MB cached video reaches the page in ranges, and the app stays up', () =>
+    withShell(async (shell) => {
+      const main = await shell.page('/');
+      const dir = path.join(shell.userDataDir, 'vxCache', 'public');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'big.mp4'), Buffer.alloc(150 * 1024 * 1024, 7));
+      const answers = await main.evaluate(async () => {
+        const url = '/__shell/cache/public/big.mp4';
+        const whole = await fetch(url);
+        const first = await fetch(url, { headers: { Range: 'bytes=0-' } });
+        const last = await fetch(url, { headers: { Range: 'bytes=157286395-' } });
+        const tail = new Uint8Array(await last.arrayBuffer());
+        return [
+          whole.status,
+          first.status,
+          first.headers.get('content-range'),
+          (await first.arrayBuffer()).byteLength,
+          last.status,
+          Array.from(tail),
+        ];
+      });
+      expect(answers).toEqual([413, 206, 'bytes 0-8388607/157286400', 8388608, 206, [7, 7, 7, 7, 7]]);
+      expect(alive(shell.ready.pid)).toBe(true);
+      expect(await shell.call(main, 'getWindowId')).toEqual(expect.any(Number));
     }));
 
   it('a getWindowId is answered within 50 ms while a long page query runs, and the query is stopped at the limit', () =>

@@ -97,7 +97,8 @@ export class BridgeRegistry<P> {
   /** Finds the calling window, or refuses the caller (logged once per origin or page). */
   private context(caller: BridgeCaller<P>): CallContext | undefined {
     if (caller.origin !== APP_ORIGIN) {
-      if (!this.refusedOrigins.has(caller.origin)) {
+      // Logged once per origin; the set is kept small, since the origins come from outside.
+      if (!this.refusedOrigins.has(caller.origin) && this.refusedOrigins.size < 64) {
         this.refusedOrigins.add(caller.origin);
         log.warn('拒绝来自其他来源的调用', caller.origin);
       }

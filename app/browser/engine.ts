@@ -217,7 +217,7 @@ export class BrowserEngine implements WindowHost {
       } catch {
         // Logged as "null".
       }
-      if (!this.refusedOrigins.has(origin)) {
+      if (!this.refusedOrigins.has(origin) && this.refusedOrigins.size < 64) {
         this.refusedOrigins.add(origin);
         log.warn('拒绝加载其他来源的页面', origin);
       }
@@ -262,7 +262,8 @@ export class BrowserEngine implements WindowHost {
       } catch {
         return;
       }
-      if (origin === APP_ORIGIN || frame.url() === 'about:blank' || this.refusedOrigins.has(origin)) return;
+      if (origin === APP_ORIGIN || frame.url() === 'about:blank') return;
+      if (this.refusedOrigins.has(origin) || this.refusedOrigins.size >= 64) return;
       this.refusedOrigins.add(origin);
       // Its bridge calls never reach the shell (see foreignBridgeScript).
       log.warn('拒绝来自其他来源的调用', origin);

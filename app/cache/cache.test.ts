@@ -9,6 +9,7 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,7 @@ import { createShellState, type ShellState } from '../state';
 import { createCacheHandlers, type CacheHandlers } from './handlers';
 import { createCacheRoot, LocalCache } from './localCache';
 import { cacheFileName, extensionOf, savedFileName } from './names';
-import { serveCacheFile } from './serve';
+import { parseRange, RANGE_CHUNK_BYTES, serveCacheFile } from './serve';
 
 const ctx: CallContext = { windowId: 1, windowKind: 'main' };
 
@@ -472,5 +473,37 @@ describe('serving cached files to the pages', () => {
     for (const p of refused) expect((await serveCacheFile(p)).status, p).toBeGreaterThanOrEqual(400);
     expect((await serveCacheFile('public/none.png')).status).toBe(404);
     expect((await serveCacheFile('public')).status).toBe(404);
+  });
+});
+
+describe('serving a large cached file in ranges', () => {
+  it.each([
+    ['bytes=0-', { start: 0, end: RANGE_CHUNK_BYTES - 1 }],
+    ['bytes=100-199', { start: 100, end: 199 }],
+    ['bytes=-10', { start: 20 * 1024 * 1024 - 10, end: 20 * 1024 * 1024 - 1 }],
+    ['bytes=0-99, 200-299', { start: 0, end: 99 }],
+    ['bytes=30000000-', null],
+    ['bytes=9-3', null],
+    ['items=0-1', null],
+  ])('"%s" of a 20 MiB file is %j', (header, range) => {
+    expect(parseRange(header, 20 * 1024 * 1024)).toEqual(range);
+  });
+
+  it('a range comes as 206 with its bytes; a whole file above the bound is refused, not sent', async () => {
+    mkdirSync(path.join(root, 'public'), { recursive: true });
+    writeFileSync(path.join(root, 'public', 'clip.mp4'), Buffer.from('0123456789'));
+    const part = await serveCacheFile('public/clip.mp4', root, 'bytes=2-5');
+    expect([part.status, part.body?.toString(), part.headers?.['Content-Range']]).toEqual([
+      206,
+      '2345',
+      'bytes 2-5/10',
+    ]);
+    expect((await serveCacheFile('public/clip.mp4', root, 'bytes=20-')).status).toBe(416);
+    expect((await serveCacheFile('public/clip.mp4', root)).body?.toString()).toBe('0123456789');
+    const big = path.join(root, 'public', 'big.mp4');
+    writeFileSync(big, '');
+    truncateSync(big, 40 * 1024 * 1024);
+    expect((await serveCacheFile('public/big.mp4', root)).status).toBe(413);
+    expect((await serveCacheFile('public/big.mp4', root, 'bytes=0-')).body?.length).toBe(RANGE_CHUNK_BYTES);
   });
 });

@@ -51,6 +51,7 @@ new Worker(
 ).unref();
 ${answerSize.toString()}
 const db = new Database(${JSON.stringify(file)}, { fileMustExist: true, timeout: 5000 });
+db.pragma('synchronous = NORMAL');
 const statements = new Map();
 const toValue = (v) => (ArrayBuffer.isView(v) && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v);
 process.on('disconnect', () => process.exit(0));
@@ -119,6 +120,11 @@ export class ChildStatementRunner implements PageStatementRunner {
   /** The child's pid, while one runs (tests watch it go). */
   get pid(): number | undefined {
     return this.child?.pid;
+  }
+
+  /** Starts the child ahead of the first statement, so that one does not wait for it. */
+  warm(): void {
+    if (!this.closed && !this.child) this.start();
   }
 
   private start(): ChildProcess {
