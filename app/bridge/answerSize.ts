@@ -25,8 +25,16 @@ export function answerSize(value: unknown, stopAbove: number): number {
   const stack: unknown[] = [value];
   while (stack.length > 0) {
     const v = stack.pop();
-    if (typeof v === 'string') total += Buffer.byteLength(v, 'utf8') + 2;
-    else if (v === null || typeof v !== 'object') total += 8;
+    if (typeof v === 'string') {
+      // JSON writes a control character as six characters, a quote or backslash as two.
+      let escaped = 0;
+      for (let i = 0; i < v.length; i++) {
+        const c = v.charCodeAt(i);
+        if (c < 0x20) escaped += 5;
+        else if (c === 0x22 || c === 0x5c) escaped += 1;
+      }
+      total += Buffer.byteLength(v, 'utf8') + escaped + 2;
+    } else if (v === null || typeof v !== 'object') total += 8;
     else if (ArrayBuffer.isView(v)) total += Math.ceil(v.byteLength / 3) * 4 + 16;
     else if (Array.isArray(v)) {
       total += 2 + v.length;

@@ -33,6 +33,8 @@ describe('answers too large for the pipe to the browser', () => {
   it.each([
     ['one big blob', () => [{ z: new Uint8Array(ANSWER_LIMIT_BYTES) }]],
     ['many long rows', () => Array.from({ length: 3000 }, () => ({ t: '字'.repeat(4000) }))],
+    // Short as text, but six times as long once written as JSON.
+    ['a text of control characters', () => [{ t: '\u0001'.repeat(ANSWER_LIMIT_BYTES / 4) }]],
   ])(
     '%s is refused with an error the page sees and a log line; the next call is answered',
     async (_n, rows) => {
