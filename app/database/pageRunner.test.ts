@@ -135,13 +135,21 @@ describe('page statements in a process of their own', () => {
     await slow;
   });
 
-  it('an answer above the bound is refused before it is gathered whole; bytes come back as bytes', async () => {
-    await expect(q('SELECT zeroblob(8388608) AS z')).rejects.toThrow(/answer too large/);
-    await expect(
-      q(
-        "SELECT printf('%.*c', 200000, 'x') AS t FROM msg, (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 100) SELECT x FROM c)",
-      ),
-    ).resolves.toEqual([]);
+  it.each([
+    ['one blob over the bound is refused', 'SELECT zeroblob(8388608) AS z', null],
+    ['2,000 rows of 4,000 characters (8 MB) are refused', 2000, null],
+    ['500 rows of 4,000 characters (2 MB) are answered', 500, 500],
+  ] as const)('%s', async (_name, what, answered) => {
+    const sql =
+      typeof what === 'string'
+        ? what
+        : `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${what}) SELECT printf('%.*c', 4000, 'x') AS t FROM c`;
+    const answer = q(sql);
+    if (answered === null) await expect(answer).rejects.toThrow(/answer too large/);
+    else expect(await answer).toHaveLength(answered);
+  });
+
+  it('bytes come back as bytes', async () => {
     const [row] = await q('SELECT ? AS b', new Uint8Array([1, 2, 3]));
     expect(Array.from(row.b as Uint8Array)).toEqual([1, 2, 3]);
   });
