@@ -110,7 +110,7 @@ describe('page statements in a process of their own', () => {
     const read = q('SELECT id, chatId, message FROM msg ORDER BY id');
     h.delData(ctx, 'DELETE FROM msg');
     expect(await read).toEqual([
-      { id: 'm1', chatId: 'c1', message: expect.any(String) },
+      { id: 'm1', chatId: 'c1', message: 'by id' },
       { id: 'm2', chatId: 'c9', message: 'text' },
     ]);
     expect(await q('SELECT count(*) AS n FROM msg')).toEqual([{ n: 0 }]);
