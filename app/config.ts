@@ -38,6 +38,8 @@ export interface ShellConfig {
   remote: RemoteService | undefined;
   /** Scopes the machine id to this application before it becomes the device id. */
   deviceIdKey: string;
+  /** How long one page statement may run before it is stopped and fails (ms). */
+  queryTimeLimitMs: number;
   pagesDir: string;
   version: string | undefined;
   display: string | undefined;
@@ -149,6 +151,13 @@ function remoteService(
   return { url, client };
 }
 
+function milliseconds(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < 1) throw new SettingError(`${name} must be a number of milliseconds`);
+  return ms;
+}
+
 function debuggingPort(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const port = Number(text);
@@ -171,6 +180,11 @@ export function loadShellConfig(env: NodeJS.ProcessEnv, userDataDir: string): Sh
     remoteDebuggingPort: debuggingPort(pick(env, file, 'VELMO_REMOTE_DEBUGGING_PORT', 'remoteDebuggingPort')),
     remote: remoteService(env, file, version ?? '0.0.0'),
     deviceIdKey: pick(env, file, 'VELMO_DEVICE_ID_KEY', 'deviceIdKey') ?? 'velmo-desktop',
+    queryTimeLimitMs: milliseconds(
+      'VELMO_QUERY_TIME_LIMIT_MS',
+      pick(env, file, 'VELMO_QUERY_TIME_LIMIT_MS', 'queryTimeLimitMs'),
+      10000,
+    ),
     pagesDir: path.resolve(
       pick(env, file, 'VELMO_PAGES_DIR', 'pagesDir') ?? path.join(APP_DIR, 'dist', 'pages'),
     ),

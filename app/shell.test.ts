@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -183,6 +185,52 @@ describe('start order', () => {
     await shell.start();
     expect(w.events).not.toContain('startLocalService');
     expect(shell.clientSettings.baseUrl).toBe('https://chat.example.invalid');
+  });
+});
+
+describe('file modes', () => {
+  it("after a first start under umask 022 the database, logs, cache and settings are the user's alone", async () => {
+    const server = createServer((_req, res) => res.end('picture'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const umask = process.umask(0o022);
+    try {
+      const w = world();
+      const shell = shellOn(w);
+      await shell.start();
+      const caller = { origin: APP_ORIGIN, page: w.host.opened[0] };
+      const call = (name: string, ...args: unknown[]) => shell.registry.call(caller, name, args);
+      await call('setUserId', 'u1');
+      await call('setStoreValue', 'fontSize', 16);
+      await call('addData', 'friend', [{ id: 'f1', nickName: 'Bob' }]);
+      expect(await call('queryData', 'SELECT count(*) AS n FROM friend', [])).toEqual([{ n: 1 }]);
+      expect(await call('downUrl', `${base}/a/face.png`)).toEqual(expect.any(String));
+      expect(await call('downMsgUrl', `${base}/b/pic.png`, 'c1', 'chat')).toEqual(expect.any(String));
+      const mode = (rel: string) => (fs.statSync(path.join(dir, rel)).mode & 0o777).toString(8);
+      const files = ['vx.db', 'vx.db-wal', 'vx.db-shm', 'logs/update.log', 'settings.json'];
+      const cached = [
+        ...fs.readdirSync(path.join(dir, 'vxCache/public')).map((f) => `vxCache/public/${f}`),
+        ...fs.readdirSync(path.join(dir, 'vxCache/u1/chat/c1')).map((f) => `vxCache/u1/chat/c1/${f}`),
+      ];
+      expect(cached).toHaveLength(2);
+      const folders = [
+        'logs',
+        'vxCache',
+        'vxCache/public',
+        'vxCache/u1',
+        'vxCache/u1/chat',
+        'vxCache/u1/chat/c1',
+      ];
+      expect(Object.fromEntries([...files, ...cached, ...folders].map((f) => [f, mode(f)]))).toEqual(
+        Object.fromEntries([
+          ...[...files, ...cached].map((f) => [f, '600']),
+          ...folders.map((f) => [f, '700']),
+        ]),
+      );
+    } finally {
+      process.umask(umask);
+      await new Promise((r) => server.close(r));
+    }
   });
 });
 

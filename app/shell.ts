@@ -11,7 +11,10 @@ import { createCacheRoot, LocalCache } from './cache/localCache';
 import { serveCacheFile } from './cache/serve';
 import { createClipboardHandlers } from './clipboard/handlers';
 import { APP_DIR, loadShellConfig, SettingError, type ShellConfig } from './config';
+import { ANSWER_LIMIT_BYTES } from './bridge/answerSize';
 import { createDatabaseHandlers } from './database/handlers';
+import { makeDatabaseFilesPrivate } from './database/fileModes';
+import { ChildStatementRunner } from './database/pageRunner';
 import { openDatabase, prepareSchema, type Connection } from './database/schema';
 import { acquireInstanceLock, type InstanceLock } from './instance';
 import { isWebAddress, type Platform, type ScreenAreas, type WindowSystem } from './platform/index';
@@ -60,7 +63,7 @@ export interface EngineLaunch {
   settings?: () => Promise<ClientSettings>;
   windows: WindowSystem;
   registry: BridgeRegistry<unknown>;
-  serveCache: (relativePath: string) => ReturnType<typeof serveCacheFile>;
+  serveCache: (relativePath: string, range?: string) => ReturnType<typeof serveCacheFile>;
   /** A window tried to leave the app for another address. */
   onLeave: (url: string) => void;
 }
@@ -120,6 +123,7 @@ export class Shell {
   failedStep: string | undefined;
   private lock: InstanceLock | undefined;
   private database: Connection | null = null;
+  private pageRunner: ChildStatementRunner | undefined;
   private updateLog: UpdateLog | undefined;
   private service: LocalService | undefined;
   private cache: LocalCache | undefined;
@@ -162,7 +166,13 @@ export class Shell {
         run: async () => (this.cache = new LocalCache({ root: await createCacheRoot(dir) })),
       },
       { name: 'userId', run: () => (this.state.loginUserId = '') },
-      { name: 'database', run: () => (this.database = openDatabase(dir)) },
+      {
+        name: 'database',
+        run: () => {
+          makeDatabaseFilesPrivate(dir);
+          this.database = openDatabase(dir);
+        },
+      },
       {
         name: 'settings',
         run: () => (this.settings = SettingsFile.open(path.join(dir, SETTINGS_FILE_NAME))),
@@ -293,7 +303,7 @@ export class Shell {
       settings: () => this.settingsReady ?? Promise.resolve(this.launchSettings),
       windows: this.platform.windows,
       registry: this.registry,
-      serveCache: (p) => serveCacheFile(p, this.cache?.root),
+      serveCache: (p, range) => serveCacheFile(p, this.cache?.root, range),
       onLeave: (url) => {
         if (!isWebAddress(url)) return;
         log.info('已在系统浏览器中打开链接');
@@ -320,7 +330,11 @@ export class Shell {
     const deps = { state: this.state, cache: this.cache! };
     const windows = this.windows;
     return {
-      ...createDatabaseHandlers({ database: this.database, state: this.state }),
+      ...createDatabaseHandlers({
+        database: this.database,
+        state: this.state,
+        runner: this.makePageRunner(),
+      }),
       ...createCacheHandlers({
         ...deps,
         dialogs: this.platform.dialogs,
@@ -357,6 +371,19 @@ export class Shell {
     };
   }
 
+  /** Page statements run in a child process of their own, off the shell's thread. */
+  private makePageRunner(): ChildStatementRunner | undefined {
+    const db = this.database;
+    if (!db || db.memory || !db.name) return undefined;
+    this.pageRunner = new ChildStatementRunner({
+      file: db.name,
+      timeLimitMs: this.config.queryTimeLimitMs,
+      answerLimitBytes: ANSWER_LIMIT_BYTES,
+    });
+    this.pageRunner.warm();
+    return this.pageRunner;
+  }
+
   private updateHandlers(): Partial<Handlers> {
     // Read at each check: the local service's address is known once it listens.
     const feed = () => updateFeedUrl(this.env, (this.clientSettings ?? this.launchSettings).baseUrl);
@@ -391,7 +418,10 @@ export class Shell {
     await attempt('shortcuts', () => this.shortcuts?.unregisterAll());
     await attempt('browser', () => this.engine?.close());
     await attempt('service', () => this.service?.stop());
-    await attempt('database', () => this.database?.close());
+    await attempt('database', () => {
+      this.pageRunner?.close();
+      this.database?.close();
+    });
     await attempt('update log', () => this.updateLog?.close());
     await attempt('platform', () => this.platform?.close());
     await attempt('lock', () => (this.lock?.primary ? this.lock.release() : undefined));

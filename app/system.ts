@@ -45,7 +45,7 @@ export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEn
     serveCache: o.serveCache,
     registry: o.registry,
     onLeave: (url, page) => {
-      o.onLeave(url);
+      void launched.engine?.mayOpenOutside(page).then((allowed) => allowed && o.onLeave(url));
       // A new window that wanted the address stays blank: close it.
       if (!page) void launched.engine?.closeStrayWindows();
     },

@@ -77,6 +77,15 @@ export type BatchDownloadResult =
       saveDir: string;
       results: BatchDownloadItem[];
     }
+  | {
+      /** Every address failed: the counts and records as above, nothing saved. */
+      success: false;
+      total: number;
+      successCount: 0;
+      failedCount: number;
+      saveDir: string;
+      results: BatchDownloadItem[];
+    }
   | { success: false; error: string };
 
 export type ClipboardContent =

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../common/log';
 import { APP_ORIGIN } from '../../common/transport';
 import type { CallContext } from './context';
+import { ANSWER_LIMIT_BYTES } from './answerSize';
 import { BridgeRegistry, handledNames } from './registry';
 
 const mainPage = { name: 'main' };
@@ -27,6 +28,35 @@ beforeEach(() => {
   registry = new BridgeRegistry((page) => (page === mainPage ? ctx : undefined));
 });
 afterEach(() => setLogSink());
+
+describe('answers too large for the pipe to the browser', () => {
+  it.each([
+    ['one big blob', () => [{ z: new Uint8Array(ANSWER_LIMIT_BYTES) }]],
+    ['many long rows', () => Array.from({ length: 3000 }, () => ({ t: '字'.repeat(4000) }))],
+    // Short as text, but six times as long once written as JSON.
+    ['a text of control characters', () => [{ t: '\u0001'.repeat(ANSWER_LIMIT_BYTES / 4) }]],
+  ])(
+    '%s is refused with an error the page sees and a log line; the next call is answered',
+    async (_n, rows) => {
+      registry.register({ queryData: () => rows(), getWindowId: (c) => c.windowId });
+      expect(await outcome(registry.call(caller, 'queryData', ['SELECT 1', []]))).toEqual({
+        rejected: expect.stringMatching(/^answer too large/),
+      });
+      expect(logs.filter((l) => l.startsWith('应答过大'))).toHaveLength(1);
+      expect(await outcome(registry.call(caller, 'getWindowId', []))).toEqual({ resolved: 7 });
+    },
+  );
+
+  it('a page of 100 history rows of a few kilobytes each goes through', async () => {
+    const page = Array.from({ length: 100 }, (_, i) => ({
+      id: `m${i}`,
+      message: 'x'.repeat(4000),
+      extend: '{}',
+    }));
+    registry.register({ queryData: () => page });
+    expect(await outcome(registry.call(caller, 'queryData', ['SELECT 1', []]))).toEqual({ resolved: page });
+  });
+});
 
 describe('operation kinds', () => {
   it('a one-way call is answered at once with nothing, whatever its handler does', async () => {

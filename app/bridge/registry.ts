@@ -11,6 +11,7 @@ import {
 } from '../../common/bridge';
 import { createLogger } from '../../common/log';
 import { APP_ORIGIN } from '../../common/transport';
+import { ANSWER_LIMIT_BYTES, AnswerTooLargeError, answerSize } from './answerSize';
 import type { CallContext } from './context';
 
 const log = createLogger('bridge');
@@ -28,6 +29,22 @@ export interface BridgeCaller<P> {
 }
 
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+
+/**
+ * An answer too large for the browser's pipe is refused here, with an error the page sees:
+ * sent, it would make the browser drop the pipe and the whole app would go with it.
+ */
+const bounded =
+  (op: string) =>
+  (result: unknown): unknown => {
+    const value = toPageValue(result);
+    const size = answerSize(value, ANSWER_LIMIT_BYTES);
+    if (size > ANSWER_LIMIT_BYTES) {
+      log.warn('应答过大，未发送', op, `> ${ANSWER_LIMIT_BYTES} bytes`);
+      throw new AnswerTooLargeError(size);
+    }
+    return value;
+  };
 
 /**
  * Byte buffers cross to the page only as plain Uint8Arrays: a Node Buffer would arrive as an
@@ -80,7 +97,8 @@ export class BridgeRegistry<P> {
   /** Finds the calling window, or refuses the caller (logged once per origin or page). */
   private context(caller: BridgeCaller<P>): CallContext | undefined {
     if (caller.origin !== APP_ORIGIN) {
-      if (!this.refusedOrigins.has(caller.origin)) {
+      // Logged once per origin; the set is kept small, since the origins come from outside.
+      if (!this.refusedOrigins.has(caller.origin) && this.refusedOrigins.size < 64) {
         this.refusedOrigins.add(caller.origin);
         log.warn('拒绝来自其他来源的调用', caller.origin);
       }
@@ -120,7 +138,7 @@ export class BridgeRegistry<P> {
     if (!handler) return Promise.reject(new Error(`${op} not available yet`));
     try {
       // Called at once, in arrival order; only the answer may come later.
-      return Promise.resolve(handler(ctx, ...args)).then(toPageValue, (err: unknown) => {
+      return Promise.resolve(handler(ctx, ...args)).then(bounded(op), (err: unknown) => {
         log.warn('操作失败', op, (err as Error)?.message);
         throw err instanceof Error ? err : new Error(String(err));
       });

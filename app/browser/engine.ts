@@ -81,6 +81,27 @@ function iconScript(): string {
   })();`;
 }
 
+/**
+ * A document of another origin (a window the pages or the DevTools port opened, a page a window
+ * was sent to) gets a bridge that never answers and never reaches the shell: its calls would be
+ * refused there anyway, and each refused call would be kept until its window closes. The driver's
+ * own binding, which carries the calls, is taken away from such a document as well.
+ */
+function foreignBridgeScript(): string {
+  return `(() => {
+    if (location.origin === ${JSON.stringify(APP_ORIGIN)}) return;
+    try { globalThis.__playwright__binding__controller__?.removeBinding(${JSON.stringify(BRIDGE_BINDING)}); } catch {}
+    try { delete globalThis.__playwright__binding__; } catch {}
+    const never = () => new Promise(() => {});
+    try {
+      Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_BINDING)}, { value: never, configurable: false, writable: false });
+    } catch {}
+  })();`;
+}
+
+/** A new window the app's own pages opened may hand its address to the system browser this long. */
+const POPUP_GRANT_MS = 10000;
+
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 
 export class BrowserEngine implements WindowHost {
@@ -92,6 +113,10 @@ export class BrowserEngine implements WindowHost {
   private opening: Promise<unknown> = Promise.resolve();
   private closing = false;
   private allClosedListeners: (() => void)[] = [];
+  /** When windows the app's pages opened were created; each may send one address outside. */
+  private readonly popupGrants = new Map<string, number>();
+  private readonly refusedOrigins = new Set<string>();
+  private watcher: CDPSession | undefined;
   browserPid = 0;
   debuggingPort: number | undefined;
 
@@ -140,13 +165,12 @@ export class BrowserEngine implements WindowHost {
 
   private async prepare(): Promise<void> {
     const { context, options } = this;
-    const browserPid = (async () => {
+    const browserSession = (async () => {
       const session = await context.browser()!.newBrowserCDPSession();
       const info = (await session.send('SystemInfo.getProcessInfo')) as {
         processInfo: { type: string; id: number }[];
       };
-      await session.detach();
-      return info.processInfo.find((p) => p.type === 'browser')?.id ?? 0;
+      return { session, pid: info.processInfo.find((p) => p.type === 'browser')?.id ?? 0 };
     })();
     // Independent of each other, and all in place before the first page loads: sent together.
     await Promise.all([
@@ -155,22 +179,102 @@ export class BrowserEngine implements WindowHost {
         options.onBridgeCall(source.page, source.frame.url(), name, args),
       ),
       context.addInitScript({ content: iconScript() }),
+      context.addInitScript({ content: foreignBridgeScript() }),
       // The pages at the app's public-looking origin may reach the local service on this machine.
       options.grantLocalNetwork
         ? context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
         : undefined,
-      browserPid,
+      browserSession,
     ]);
     context.on('page', (page) => this.onPage(page));
     context.on('close', () => {
       if (this.closing) return;
       for (const l of this.allClosedListeners) l();
     });
-    this.browserPid = await browserPid;
+    const { session, pid } = await browserSession;
+    this.browserPid = pid;
+    await this.watchTargets(session);
     if (options.remoteDebuggingPort !== undefined) this.debuggingPort = await this.readDebuggingPort();
     options.windows.onActiveWindowChange((handle) => {
       const win = this.windowByHandle(handle);
       if (win) for (const l of this.focusListeners) l(win);
+    });
+  }
+
+  /**
+   * Every document the shell serves is answered by the request router before the browser looks
+   * further; a document request that gets past it is one the shell does not serve, in a window
+   * the shell does not drive (one opened through the DevTools port, before the router could
+   * reach it) or a frame of another origin. The browser-wide watch fails each of them, so no such
+   * page loads anything. It also notes which new windows the app's own pages opened.
+   */
+  private async watchTargets(session: CDPSession): Promise<void> {
+    this.watcher = session;
+    session.on(
+      'Target.targetCreated',
+      (e: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+        const { targetId, type, openerId } = e.targetInfo;
+        if (type === 'page' && openerId && this.ownTargets.has(openerId) && !this.ownTargets.has(targetId))
+          this.popupGrants.set(targetId, Date.now());
+      },
+    );
+    session.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
+      let origin = 'null';
+      try {
+        origin = new URL(e.request.url).origin;
+      } catch {
+        // Logged as "null".
+      }
+      if (!this.refusedOrigins.has(origin) && this.refusedOrigins.size < 64) {
+        this.refusedOrigins.add(origin);
+        log.warn('拒绝加载其他来源的页面', origin);
+      }
+      session
+        .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' })
+        .catch(() => {
+          // The page went away meanwhile.
+        });
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  /**
+   * Whether a window that asked for an outside address may hand it to the system browser: the
+   * shell's own windows may, and each new window the app's pages opened may once. Windows opened
+   * through the DevTools port never do.
+   */
+  async mayOpenOutside(page: Page | undefined): Promise<boolean> {
+    if (page && this.windowOfPage(page)) return true;
+    // The new window's creation can be reported just after its first request.
+    for (let waited = 0; waited <= 500; waited += 50) {
+      for (const [target, at] of this.popupGrants) {
+        this.popupGrants.delete(target);
+        // The shell's own chat and capture windows are popups too, but they never leave.
+        if (Date.now() - at < POPUP_GRANT_MS && !this.ownTargets.has(target)) return true;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    log.warn('未交给系统浏览器：窗口不是应用打开的');
+    return false;
+  }
+
+  /** Notes, once per origin, that one of the shell's windows shows a document of another origin. */
+  private watchWindowOrigin(page: Page): void {
+    page.on('framenavigated', (frame) => {
+      let origin: string;
+      try {
+        origin = new URL(frame.url()).origin;
+      } catch {
+        return;
+      }
+      if (origin === APP_ORIGIN || frame.url() === 'about:blank') return;
+      if (this.refusedOrigins.has(origin) || this.refusedOrigins.size >= 64) return;
+      this.refusedOrigins.add(origin);
+      // Its bridge calls never reach the shell (see foreignBridgeScript).
+      log.warn('拒绝来自其他来源的调用', origin);
     });
   }
 
@@ -296,6 +400,7 @@ export class BrowserEngine implements WindowHost {
   ): Promise<PageWindow> {
     const win = new PageWindow(page, cdp, id, kind, handle, this.options.windows);
     this.windowsByPage.set(page, win);
+    this.watchWindowOrigin(page);
     win.onClosed(() => this.windowsByPage.delete(page));
     if (handle !== undefined) await this.options.windows.setFrameless(handle);
     return win;
@@ -438,6 +543,7 @@ export class BrowserEngine implements WindowHost {
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
+    await this.watcher?.detach().catch(() => undefined);
     const timer = new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), 5000).unref());
     const result = await Promise.race([
       this.context.close().then(

@@ -52,6 +52,7 @@ async function request(
     request: () => ({
       url: () => url,
       method: () => extra.method ?? 'GET',
+      headers: () => ({}),
       isNavigationRequest: () => extra.navigation ?? false,
       frame: () => {
         if (!frame) throw new Error('no frame yet');

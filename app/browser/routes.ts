@@ -52,7 +52,8 @@ export interface RouterOptions {
   policy: () => string;
   /** May wait: the local service's settings are known once it listens. */
   clientSettings: () => ClientSettings | Promise<ClientSettings>;
-  serveCache: (relativePath: string) => Promise<CacheAnswer>;
+  /** A cached file, whole or the range a "Range" header asks for. */
+  serveCache: (relativePath: string, range?: string) => Promise<CacheAnswer>;
   registry: BridgeRegistry<Page>;
   /** A window tried to leave the app for another address. */
   onLeave: (url: string, page: Page | undefined) => void;
@@ -117,7 +118,7 @@ export function createRouter(options: RouterOptions): (route: Route) => Promise<
     }
     if (p.startsWith(`${SHELL_PATHS.cache}/`)) {
       if (!appCaller(request)) return route.fulfill({ status: 403, body: '' });
-      const answer = await options.serveCache(p.slice(SHELL_PATHS.cache.length + 1));
+      const answer = await options.serveCache(p.slice(SHELL_PATHS.cache.length + 1), request.headers().range);
       return route.fulfill({
         status: answer.status,
         headers: { ...(answer.contentType ? { 'content-type': answer.contentType } : {}), ...answer.headers },

@@ -9,6 +9,7 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,7 @@ import { createShellState, type ShellState } from '../state';
 import { createCacheHandlers, type CacheHandlers } from './handlers';
 import { createCacheRoot, LocalCache } from './localCache';
 import { cacheFileName, extensionOf, savedFileName } from './names';
-import { serveCacheFile } from './serve';
+import { parseRange, RANGE_CHUNK_BYTES, serveCacheFile } from './serve';
 
 const ctx: CallContext = { windowId: 1, windowKind: 'main' };
 
@@ -247,6 +248,79 @@ describe('clearing, sizes and clean-up by scope', () => {
     expect(logs).toContain('清除缓存的地址===/u1/chat/c1');
   });
 
+  describe('a symbolic link planted inside the cache is never followed out of it', () => {
+    // A folder outside the cache, holding what must survive, and a file outside for file links.
+    let outside: string;
+    beforeEach(() => {
+      fill();
+      outside = path.join(dir, 'outside');
+      // Shaped like the cache below a link at u1 or u1/chat, so a followed link finds files.
+      for (const rel of ['chat/c1', 'c1']) mkdirSync(path.join(outside, rel), { recursive: true });
+      writeFileSync(path.join(outside, 'keep.txt'), 'k'.repeat(1000));
+      writeFileSync(path.join(outside, 'chat/c1/keep2.txt'), 'k'.repeat(1000));
+      writeFileSync(path.join(outside, 'c1/keep3.txt'), 'k'.repeat(1000));
+    });
+    const outsideIntact = () =>
+      expect(readdirSync(outside, { recursive: true }).map(String).sort()).toEqual([
+        'c1',
+        'c1/keep3.txt',
+        'chat',
+        'chat/c1',
+        'chat/c1/keep2.txt',
+        'keep.txt',
+      ]);
+    const plant = (rel: string) => {
+      rmSync(path.join(root, rel), { recursive: true, force: true });
+      mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+      symlinkSync(outside, path.join(root, rel));
+    };
+
+    it.each(['u1', 'u1/chat', 'u1/chat/c1'])(
+      'a link at %s: no clean-up, no measuring through it',
+      async (rel) => {
+        plant(rel);
+        expect(await h.cleanAttachments(ctx, { messageType: 'chat', chatId: 'c1' })).toBe(false);
+        expect(await h.cleanAttachments(ctx)).toBe(rel !== 'u1');
+        outsideIntact();
+        expect(await h.calculateAttachmentsSize(ctx, { messageType: 'chat', chatId: 'c1' })).toBe(0);
+        expect(await h.calculateAttachmentsSize(ctx)).toBeLessThan(1000);
+      },
+    );
+
+    it.each(['u1', 'u1/chat', 'u1/chat/c1'])(
+      'a link at %s: clearCacheByPath removes at most the link',
+      async (rel) => {
+        plant(rel);
+        await h.clearCacheByPath(ctx, '/u1/chat/c1');
+        outsideIntact();
+        // The chat folder was the link itself: it is gone as a link, the folder it named stays.
+        expect(existsSync(path.join(root, rel))).toBe(rel !== 'u1/chat/c1');
+      },
+    );
+
+    it.each(['u1', 'u1/chat', 'u1/chat/c1', 'public'])(
+      'a link at %s: downloads write nothing through it',
+      async (rel) => {
+        plant(rel);
+        const answers = [
+          await h.downMsgUrl(ctx, `${base}/m/new.png`, 'c1', 'chat'),
+          rel === 'public' ? await h.downUrl(ctx, `${base}/p/new.png`) : null,
+        ];
+        expect(answers).toEqual([rel === 'public' ? expect.any(String) : null, null]);
+        outsideIntact();
+      },
+    );
+
+    it('a file-level link is not answered as the cached copy: the download replaces the link', async () => {
+      const url = `${base}/p/linked.png`;
+      const file = path.join(root, 'public', cacheFileName(url));
+      symlinkSync(path.join(outside, 'keep.txt'), file);
+      expect(await h.downUrl(ctx, url)).toBe(file);
+      expect(readFileSync(file, 'utf8')).toBe('body of /p/linked.png');
+      expect(readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('k'.repeat(1000));
+    });
+  });
+
   it('measures the page engine cache folders and clears them through the page engine', async () => {
     expect(await h.getCacheSize(ctx)).toBe(0);
     mkdirSync(path.join(dir, 'profile/Default/Cache/Cache_Data'), { recursive: true });
@@ -289,6 +363,20 @@ describe('saving and previewing', () => {
     expect(dialogs.calls).toEqual([
       { kind: 'folder', options: { title: '选择保存目录', createFolders: true } },
     ]);
+  });
+
+  it('downFiles that saved nothing answers success false, with its counts and records', async () => {
+    folderAnswer = path.join(dir, 'chosen');
+    mkdirSync(folderAnswer);
+    const urls = [`${base}/missing/a.png`, `${base}/missing/b.png`];
+    expect(await h.downFiles(ctx, urls)).toMatchObject({
+      success: false,
+      total: 2,
+      successCount: 0,
+      failedCount: 2,
+      saveDir: folderAnswer,
+      results: [{ status: 'failed' }, { status: 'failed' }],
+    });
   });
 
   it.each([
@@ -385,5 +473,37 @@ describe('serving cached files to the pages', () => {
     for (const p of refused) expect((await serveCacheFile(p)).status, p).toBeGreaterThanOrEqual(400);
     expect((await serveCacheFile('public/none.png')).status).toBe(404);
     expect((await serveCacheFile('public')).status).toBe(404);
+  });
+});
+
+describe('serving a large cached file in ranges', () => {
+  it.each([
+    ['bytes=0-', { start: 0, end: RANGE_CHUNK_BYTES - 1 }],
+    ['bytes=100-199', { start: 100, end: 199 }],
+    ['bytes=-10', { start: 20 * 1024 * 1024 - 10, end: 20 * 1024 * 1024 - 1 }],
+    ['bytes=0-99, 200-299', { start: 0, end: 99 }],
+    ['bytes=30000000-', null],
+    ['bytes=9-3', null],
+    ['items=0-1', null],
+  ])('"%s" of a 20 MiB file is %j', (header, range) => {
+    expect(parseRange(header, 20 * 1024 * 1024)).toEqual(range);
+  });
+
+  it('a range comes as 206 with its bytes; a whole file above the bound is refused, not sent', async () => {
+    mkdirSync(path.join(root, 'public'), { recursive: true });
+    writeFileSync(path.join(root, 'public', 'clip.mp4'), Buffer.from('0123456789'));
+    const part = await serveCacheFile('public/clip.mp4', root, 'bytes=2-5');
+    expect([part.status, part.body?.toString(), part.headers?.['Content-Range']]).toEqual([
+      206,
+      '2345',
+      'bytes 2-5/10',
+    ]);
+    expect((await serveCacheFile('public/clip.mp4', root, 'bytes=20-')).status).toBe(416);
+    expect((await serveCacheFile('public/clip.mp4', root)).body?.toString()).toBe('0123456789');
+    const big = path.join(root, 'public', 'big.mp4');
+    writeFileSync(big, '');
+    truncateSync(big, 40 * 1024 * 1024);
+    expect((await serveCacheFile('public/big.mp4', root)).status).toBe(413);
+    expect((await serveCacheFile('public/big.mp4', root, 'bytes=0-')).body?.length).toBe(RANGE_CHUNK_BYTES);
   });
 });

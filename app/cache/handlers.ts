@@ -160,14 +160,10 @@ export function createCacheHandlers(deps: CacheDeps): CacheHandlers {
             }
           }),
         );
-        return {
-          success: true,
-          total: urls.length,
-          successCount,
-          failedCount: urls.length - successCount,
-          saveDir,
-          results,
-        };
+        const counts = { total: urls.length, failedCount: urls.length - successCount, saveDir, results };
+        // A batch that saved nothing is no success, whatever the reasons of its items.
+        if (successCount === 0) return { success: false, successCount: 0, ...counts };
+        return { success: true, successCount, ...counts };
       } catch (err) {
         log.error('批量下载失败:', errorText(err, '批量下载失败'));
         return { success: false, error: errorText(err, '批量下载失败') };

@@ -3,7 +3,7 @@
 // requests for a file whose download is under way share it.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, readdir, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -19,6 +19,54 @@ export const PUBLIC_FOLDER = 'public';
 
 export type Fetch = typeof fetch;
 
+/** Cached files are the user's alone, whatever the umask. */
+export const FILE_MODE = 0o600;
+export const FOLDER_MODE = 0o700;
+
+/**
+ * Whether the way from `root` down to `target` crosses no symbolic link. Every existing component
+ * below the root is looked at without following it; the first missing one ends the walk, since
+ * nothing below it exists. With `finalMayBeLink`, the target itself may be a link (it is then
+ * handled as a link: removed, never entered).
+ */
+export async function linkFree(root: string, target: string, finalMayBeLink = false): Promise<boolean> {
+  const rel = path.relative(root, target);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return false;
+  const segments = rel === '' ? [] : rel.split(path.sep);
+  let current = root;
+  for (let i = 0; i < segments.length; i++) {
+    current = path.join(current, segments[i]);
+    let info;
+    try {
+      info = await lstat(current);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true;
+      throw err;
+    }
+    if (info.isSymbolicLink()) return finalMayBeLink && i === segments.length - 1;
+    if (i < segments.length - 1 && !info.isDirectory()) return false;
+  }
+  return true;
+}
+
+/** Creates a folder below the root with private modes, refusing any link on the way. */
+async function makeFolder(root: string, folder: string): Promise<void> {
+  if (!(await linkFree(root, folder))) throw new Error('link inside the cache');
+  const rel = path.relative(root, folder);
+  let current = root;
+  for (const segment of rel === '' ? [] : rel.split(path.sep)) {
+    current = path.join(current, segment);
+    try {
+      await mkdir(current, { mode: FOLDER_MODE });
+      await chmod(current, FOLDER_MODE);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  // A link planted while the folders were made is caught here, before anything is written.
+  if (!(await linkFree(root, folder))) throw new Error('link inside the cache');
+}
+
 export interface LocalCacheOptions {
   /** The cache root, "vxCache" in the user-data folder. */
   root: string;
@@ -32,7 +80,8 @@ let currentRoot: string | undefined;
 /** Start-up step: creates the cache root with any missing parents and answers its path. */
 export async function createCacheRoot(userDataDir: string): Promise<string> {
   const root = path.resolve(userDataDir, CACHE_FOLDER);
-  await mkdir(root, { recursive: true });
+  await mkdir(root, { recursive: true, mode: FOLDER_MODE });
+  await chmod(root, FOLDER_MODE);
   currentRoot = root;
   return root;
 }
@@ -116,8 +165,9 @@ export class LocalCache {
 
   private async fetchInto(url: string, folder: string, file: string): Promise<string | null> {
     try {
-      await mkdir(folder, { recursive: true });
-      if ((await stat(file).catch(() => null))?.isFile()) {
+      await makeFolder(this.root, folder);
+      // A link in the file's place is no cached copy: the download below replaces the link itself.
+      if ((await lstat(file).catch(() => null))?.isFile()) {
         log.info('文件存在 直接返回==' + file);
         return file;
       }
@@ -130,6 +180,7 @@ export class LocalCache {
     const temp = path.join(folder, `.${path.basename(file)}.${randomBytes(4).toString('hex')}.part`);
     try {
       await downloadTo(this.fetch, url, temp, { idleTimeoutMs: this.idleTimeoutMs });
+      if (!(await linkFree(this.root, folder))) throw new Error('link inside the cache');
       await rename(temp, file);
       log.info('文件下载成功:', file);
       return file;
@@ -152,17 +203,31 @@ export class LocalCache {
       return;
     }
     try {
+      if (!(await linkFree(this.root, target, true))) {
+        log.error('清除缓存失败:', 'link inside the cache');
+        return;
+      }
       const info = await lstat(target).catch(() => null);
       if (!info) return;
-      await rm(target, { recursive: true, force: true });
+      // A link is removed as a link; rm never follows the links it meets inside the folder.
+      if (info.isSymbolicLink()) await unlink(target);
+      else await rm(target, { recursive: true, force: true });
       log.info('清除缓存成功');
     } catch (err) {
       log.error('清除缓存失败:', errorText(err));
     }
   }
 
-  /** Bytes of every file below a folder, depth first; 0 when it does not exist. */
+  /**
+   * Bytes of every file below a folder, depth first; 0 when it does not exist. Links are counted
+   * as themselves, never followed; inside the cache, a folder reached through a link counts 0.
+   */
   async sizeOf(folder: string): Promise<number> {
+    if (isStrictlyInside(this.root, folder) && !(await linkFree(this.root, folder, true))) return 0;
+    return this.sizeBelow(folder);
+  }
+
+  private async sizeBelow(folder: string): Promise<number> {
     const top = await lstat(folder).catch((err: NodeJS.ErrnoException) => {
       if (err.code === 'ENOENT') return null;
       throw err;
@@ -172,14 +237,19 @@ export class LocalCache {
     let total = 0;
     for (const entry of await readdir(folder, { withFileTypes: true })) {
       const p = path.join(folder, entry.name);
-      if (entry.isDirectory()) total += await this.sizeOf(p);
+      if (entry.isDirectory()) total += await this.sizeBelow(p);
       else total += (await lstat(p)).size;
     }
     return total;
   }
 
-  /** Deletes everything inside a folder, keeping the folder itself. */
+  /** Deletes everything inside a folder of the cache, keeping the folder itself. */
   async emptyFolder(folder: string): Promise<void> {
+    if (!(await linkFree(this.root, folder))) throw new Error('link inside the cache');
+    return this.emptyBelow(folder);
+  }
+
+  private async emptyBelow(folder: string): Promise<void> {
     const entries = await readdir(folder, { withFileTypes: true }).catch((err: NodeJS.ErrnoException) => {
       if (err.code === 'ENOENT') return [];
       throw err;
@@ -187,7 +257,7 @@ export class LocalCache {
     for (const entry of entries) {
       const p = path.join(folder, entry.name);
       if (entry.isDirectory()) {
-        await this.emptyFolder(p);
+        await this.emptyBelow(p);
         await rmdir(p);
       } else {
         await unlink(p);
@@ -250,7 +320,7 @@ export async function downloadTo(
     await pipeline(
       Readable.fromWeb(res.body as unknown as WebReadableStream<Uint8Array>),
       watch,
-      createWriteStream(file, { flags: 'wx' }),
+      createWriteStream(file, { flags: 'wx', mode: FILE_MODE }),
       { signal: abort.signal },
     );
   } catch (err) {

@@ -384,7 +384,26 @@ describe('page statements', () => {
       /refused|no such function/,
     ],
     ['an empty text', '   -- nothing', /refused: empty/],
+    ['pragma_optimize, which runs ANALYZE', 'SELECT * FROM pragma_optimize(65538)', /refused: virtual table/],
+    ['pragma_database_list, which tells the path', 'SELECT file FROM pragma_database_list', /refused/],
+    ['a table-valued pragma in a join', 'SELECT m.id FROM msg m JOIN pragma_table_info(?) p', /refused/],
+    ['reading the schema table', 'SELECT sql FROM sqlite_master', /refused: internal table/],
+    [
+      'writing the statistics',
+      "INSERT INTO sqlite_stat1 VALUES ('msg', NULL, '1')",
+      /refused: internal table/,
+    ],
+    ['the sequence table', 'UPDATE sqlite_sequence SET seq = 0', /refused: internal table/],
+    ['quoted statistics', 'UPDATE "SQLITE_STAT1" SET stat = ?', /refused: internal table/],
+    [
+      'a sub-select of the statistics',
+      'SELECT id FROM msg WHERE id IN (SELECT stat FROM sqlite_stat1)',
+      /refused/,
+    ],
   ])('refuses %s', (_name, sql, error) => {
+    // The statistics exist, as the start-up refresh leaves them.
+    db.exec('ANALYZE');
+    const statistics = db.prepare('SELECT * FROM sqlite_stat1').all();
     const params = sql.includes('?') ? [path.join(dir, 'other.db')] : [];
     expect(() => h.queryData(ctx, sql, params)).toThrow(error);
     h.updateData(ctx, sql, params);
@@ -392,12 +411,19 @@ describe('page statements', () => {
     expect(errors()).toHaveLength(2);
     expect(errors()[0].text).toMatch(error);
     // The schema and the connection are as they were.
-    expect(q("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'x'")).toEqual([
-      { n: 0 },
-    ]);
-    expect(q('SELECT count(*) AS n FROM pragma_database_list')).toEqual([{ n: 1 }]);
+    expect(
+      db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'x'").all(),
+    ).toEqual([{ n: 0 }]);
+    expect(db.prepare('SELECT count(*) AS n FROM pragma_database_list').all()).toEqual([{ n: 1 }]);
+    expect(db.prepare('SELECT * FROM sqlite_stat1').all()).toEqual(statistics);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.inTransaction).toBe(false);
+  });
+
+  it('pragma_optimize is refused before it can gather statistics', () => {
+    h.addData(ctx, 'msg', [msg('m1'), msg('m2')]);
+    expect(() => q('SELECT * FROM pragma_optimize(65538)')).toThrow(/refused/);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'sqlite_stat%'").all()).toEqual([]);
   });
 
   it.each([
@@ -415,6 +441,16 @@ describe('page statements', () => {
   ])('runs %s', (_name, sql) => {
     const params = sql.includes('?') ? ['v1'] : [];
     expect(() => h.queryData(ctx, sql, params)).not.toThrow();
+  });
+});
+
+describe('the signed-in user id', () => {
+  it('a newline in setUserId is logged escaped, so it cannot forge a line of its own', () => {
+    h.setUserId(ctx, 'u2\n[database] Connected to the SQLite database.');
+    expect(logs.map((l) => l.text)).toEqual([
+      '设置登录用户id===u2\\n[database] Connected to the SQLite database.',
+    ]);
+    expect(state.loginUserId).toBe('u2\n[database] Connected to the SQLite database.');
   });
 });
 

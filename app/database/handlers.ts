@@ -1,11 +1,14 @@
-// The pages' database operations. better-sqlite3 runs every statement synchronously on the one
-// connection, so statements run whole and in the order the calls arrive: a page that sends a
-// one-way write and then a query reads its own write.
+// The pages' database operations, run in the order in which the calls arrive: a page that sends
+// a one-way write and then a query reads its own write. Page statements are checked here, on the
+// shell's connection, and with a runner they run in its child process (see pageRunner.ts): every
+// operation, the fixed inserts and updates too, then waits its turn in one queue, so the order
+// holds across both connections. Without a runner everything runs at once on the one connection.
 import type { Row, ShellHandlers, TableName, UpdatableTable } from '../../common/bridge';
 import { createLogger } from '../../common/log';
 import type { CallContext } from '../bridge/context';
 import type { ShellState } from '../state';
 import { FixedStatements, INSERTS, UPDATES, insertValues, updateValues } from './fixed';
+import type { PageStatementRunner } from './pageRunner';
 import { PageStatements } from './pageSql';
 import type { Connection } from './schema';
 
@@ -20,6 +23,8 @@ export interface DatabaseDeps {
   /** The open connection, or null when the file could not be opened. */
   database: Connection | null;
   state: ShellState;
+  /** Where page statements run; absent: on the connection itself. */
+  runner?: PageStatementRunner;
 }
 
 const NO_TABLE = '数据表不存在！！！';
@@ -33,20 +38,45 @@ export function createDatabaseHandlers(deps: DatabaseDeps): DatabaseHandlers {
   const page = db ? new PageStatements(db) : null;
   const notOpen = new Error('database is not open');
 
-  function runPage(sql: string, params: unknown, done: string): void {
+  const runner = deps.runner;
+  let tail: Promise<unknown> = Promise.resolve();
+  /** Runs `work` once everything that arrived before it has finished. */
+  const inTurn = <T>(work: () => T | Promise<T>): Promise<T> => {
+    const run = tail.then(work);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+
+  /** A page statement, checked on the shell's connection and run where the deps say. */
+  function pageStatement(sql: string, params: unknown): Row[] | Promise<Row[]> {
+    if (!page) throw notOpen;
+    if (!runner) return page.run(sql, params);
+    // Checked at arrival, so a refused statement fails at once; it runs in its turn.
+    let checked;
     try {
-      if (!page) throw notOpen;
-      page.run(sql, params);
-      log.info(done);
+      checked = page.check(sql, params);
     } catch (err) {
-      log.error(message(err));
+      return Promise.reject(err as Error);
+    }
+    const { values, reader } = checked;
+    return inTurn(() => runner.run(sql, values, reader));
+  }
+
+  function runPage(sql: string, params: unknown, done: string): void {
+    const ok = () => log.info(done);
+    const failed = (err: unknown) => log.error(message(err));
+    try {
+      const result = pageStatement(sql, params);
+      if (result instanceof Promise) result.then(ok, failed);
+      else ok();
+    } catch (err) {
+      failed(err);
     }
   }
 
-  return {
+  const handlers: DatabaseHandlers = {
     queryData(_ctx, sql, params) {
-      if (!page) throw notOpen;
-      return page.run(sql, params);
+      return pageStatement(sql, params);
     },
 
     updateData(_ctx, sql, params) {
@@ -122,5 +152,12 @@ export function createDatabaseHandlers(deps: DatabaseDeps): DatabaseHandlers {
       state.loginUserId = typeof userId === 'string' ? userId : String(userId ?? '');
       log.info('设置登录用户id===' + state.loginUserId);
     },
+  };
+  if (!runner) return handlers;
+  // The fixed statements run on the shell's connection, in their turn behind page statements.
+  return {
+    ...handlers,
+    addData: (ctx, ...args) => void inTurn(() => handlers.addData(ctx, ...args)),
+    updateByIdData: (ctx, ...args) => void inTurn(() => handlers.updateByIdData(ctx, ...args)),
   };
 }

@@ -78,6 +78,12 @@ export class SettingsFile {
     }
     if (text !== undefined) {
       try {
+        // Written 0600 from the start; a file an older version left readable is made private.
+        fs.chmodSync(file, 0o600);
+      } catch {
+        // Read-only file systems keep their modes.
+      }
+      try {
         const parsed: unknown = JSON.parse(text);
         if (!isPlainObject(parsed)) throw new Error('not a JSON object');
         values = parsed;

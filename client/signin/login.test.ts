@@ -123,6 +123,67 @@ describe('the sign-in page', () => {
   });
 });
 
+describe('Enter in a field', () => {
+  type Exposed = { signin: Record<'login' | 'register' | 'handleNewDeviceLogin', () => Promise<void>> };
+  const press = (el: { trigger(e: string, o: object): Promise<void> }) =>
+    el.trigger('keydown', { key: 'Enter' });
+
+  it.each([
+    [
+      'the password field of the account screen presses "登录"',
+      null,
+      'input[placeholder="请输入密码"]',
+      'login',
+    ],
+    [
+      'the code field of the SMS screen presses "登录"',
+      'to-sms',
+      'input[placeholder="请输入验证码"]',
+      'login',
+    ],
+    [
+      'the phone field of the register screen presses "注册"',
+      'to-register',
+      'input[placeholder="请输入登录手机号"]',
+      'register',
+    ],
+    [
+      'the calling-code search presses nothing (it picks a row)',
+      'to-sms',
+      '[data-test="country-code"] input',
+      null,
+    ],
+  ] as const)('%s', async (_name, screen, field, pressed) => {
+    const { wrapper } = await mountPage();
+    const { signin } = wrapper.vm as unknown as Exposed;
+    const spies = {
+      login: vi.spyOn(signin, 'login').mockResolvedValue(),
+      register: vi.spyOn(signin, 'register').mockResolvedValue(),
+    };
+    if (screen) await wrapper.find(`[data-test="${screen}"]`).trigger('click');
+    await press(wrapper.find(field));
+    expect({ login: spies.login.mock.calls.length, register: spies.register.mock.calls.length }).toEqual({
+      login: pressed === 'login' ? 1 : 0,
+      register: pressed === 'register' ? 1 : 0,
+    });
+  });
+
+  it('a box of the new-device screen presses "确定", which acts with six digits only', async () => {
+    const { wrapper } = await mountPage();
+    const { signin } = wrapper.vm as unknown as Exposed & { signin: { switchType(t: string): void } };
+    const confirm = vi.spyOn(signin, 'handleNewDeviceLogin').mockResolvedValue();
+    (signin as unknown as { switchType(t: string): void }).switchType('newDeviceVerify');
+    await flushPromises();
+    const boxes = wrapper.findAll('[data-test="code-box"]');
+    for (let i = 0; i < 5; i++) await boxes[i].setValue(String(i + 1));
+    await press(boxes[4]);
+    expect(confirm).not.toHaveBeenCalled();
+    await boxes[5].setValue('6');
+    await press(boxes[5]);
+    expect(confirm).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the new-device screen', () => {
   async function newDeviceScreen() {
     const page = await mountPage();

@@ -92,6 +92,11 @@ export class QrSignin {
     socket?.close();
   }
 
+  /** The code came but cannot be drawn: it is no code, and a retry is offered. */
+  undrawable(): void {
+    this.failed();
+  }
+
   private failed(): void {
     // A code nobody listens for any more must not stay on screen to be scanned.
     this.closeSocket();
