@@ -314,6 +314,11 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** Wait for the ready line and attach (default true). */
   attach?: boolean;
+  /**
+   * Run the shell as `npm start` does (scripts/start.mjs: the ahead-of-time build on plain Node,
+   * its log in the user-data folder unless `env` sets VELMO_LOG) instead of from its sources.
+   */
+  built?: boolean;
 }
 
 export type Outcome = { resolved: unknown } | { rejected: string } | 'pending';
@@ -443,7 +448,9 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellUnd
   if (!options.desktop) delete env.DISPLAY;
   if (!service) delete env.VELMO_SERVICE_URL;
 
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], {
+  if (options.built && options.env?.VELMO_LOG === undefined) delete env.VELMO_LOG;
+  const entry = options.built ? ['scripts/start.mjs'] : ['--import', 'tsx', 'app/main.ts'];
+  const child = spawn(process.execPath, entry, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
