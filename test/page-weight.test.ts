@@ -12,12 +12,15 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 interface Chunk {
   modules: string[];
   imports: string[];
+  css: string[];
   bytes: number;
 }
 
 let out: string;
 const chunks = new Map<string, Chunk>();
 let signIn: string[] = [];
+let entry: string[] = [];
+let screen: string | undefined;
 
 /** Records every chunk's modules and static imports as the build writes them. */
 function recordChunks(): Plugin {
@@ -30,11 +33,15 @@ function recordChunks(): Plugin {
         chunks.set(chunk.fileName, {
           modules: Object.keys(chunk.modules),
           imports: chunk.imports,
+          css: [...(chunk.viteMetadata?.importedCss ?? [])],
           bytes: Buffer.byteLength(chunk.code),
         });
         if (chunk.isEntry) signIn.push(chunk.fileName);
-        if (chunk.facadeModuleId?.endsWith(path.join('client', 'signin', 'login.vue')))
+        if (chunk.isEntry) entry.push(chunk.fileName);
+        if (chunk.facadeModuleId?.endsWith(path.join('client', 'signin', 'login.vue'))) {
           signIn.push(chunk.fileName);
+          screen = chunk.fileName;
+        }
       }
     },
   };
@@ -55,16 +62,21 @@ beforeAll(async () => {
     if (mode === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = mode;
   });
-  // The closure of the sign-in window's chunks over static imports.
+  signIn = closure(signIn);
+  entry = closure(entry);
+}, 120_000);
+
+/** The chunks `files` load, over static imports. */
+function closure(files: string[]): string[] {
   const seen = new Set<string>();
   const visit = (file: string) => {
     if (seen.has(file)) return;
     seen.add(file);
     for (const f of chunks.get(file)?.imports ?? []) visit(f);
   };
-  for (const f of signIn) visit(f);
-  signIn = [...seen];
-}, 120_000);
+  for (const f of files) visit(f);
+  return [...seen];
+}
 
 afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
 
@@ -97,5 +109,25 @@ describe('the sign-in window as built', () => {
   it('stays within its script budget (40 % of what it loaded with the whole toolkit and forge)', () => {
     const bytes = signIn.reduce((n, f) => n + chunks.get(f)!.bytes, 0);
     expect(bytes / 1024).toBeLessThan(580);
+  });
+
+  it("names the sign-in screen's chunks and styles in its document, to be fetched while the entry loads, with no inline script", () => {
+    const html = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
+    const links = (rel: string) =>
+      [...html.matchAll(/<link\b[^>]*>/g)]
+        .map((m) => m[0])
+        .filter((tag) => tag.includes(`rel="${rel}"`))
+        .map((tag) => /href="\/([^"]+)"/.exec(tag)![1])
+        .sort();
+    const screenChunks = closure([screen!]).filter((f) => !entry.includes(f));
+    expect(screenChunks).toContain(screen);
+    expect(links('modulepreload')).toEqual([...screenChunks].sort());
+    const styles = [...new Set(screenChunks.flatMap((f) => chunks.get(f)!.css))].sort();
+    expect(styles.length).toBeGreaterThan(0);
+    // Fetched, not applied: the other windows share the document.
+    expect(links('preload')).toEqual(styles);
+    expect(links('stylesheet').filter((f) => styles.includes(f))).toEqual([]);
+    // Every script is a file of the app's own origin.
+    for (const tag of html.match(/<script\b[^>]*>/g) ?? []) expect(tag).toMatch(/ src="\/assets\//);
   });
 });
