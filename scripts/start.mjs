@@ -4,6 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { ensureBuilt, ROOT } from './build.mjs';
+import { installCompileCache } from './compile-cache.mjs';
 
 try {
   await ensureBuilt();
@@ -12,4 +13,5 @@ try {
   process.exit(1);
 }
 process.env.VELMO_LOG ??= 'file';
+installCompileCache(path.join(ROOT, 'dist', '.compile-cache'), { packages: ['playwright-core'] });
 await import(pathToFileURL(path.join(ROOT, 'dist', 'shell', 'main.mjs')).href);

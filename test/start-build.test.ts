@@ -51,7 +51,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-start-'));
   for (const [file, text] of Object.entries(FILES)) write(file, text);
   fs.mkdirSync(path.join(dir, 'scripts'));
-  for (const script of ['build.mjs', 'start.mjs'])
+  for (const script of ['build.mjs', 'start.mjs', 'compile-cache.mjs'])
     fs.copyFileSync(path.join(ROOT, 'scripts', script), path.join(dir, 'scripts', script));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
 });
