@@ -22,18 +22,29 @@ function keyOf(filename, stat) {
   return createHash('sha256').update(text).digest('hex').slice(0, 32);
 }
 
+/** The `require` Node's own loader hands a module. */
+function requireOf(mod) {
+  const require = (id) => mod.require(id);
+  require.resolve = (request, options) => Module._resolveFilename(request, mod, false, options);
+  require.resolve.paths = (request) => Module._resolveLookupPaths(request, mod);
+  require.main = process.mainModule;
+  require.extensions = Module._extensions;
+  require.cache = Module._cache;
+  return require;
+}
+
 /**
- * Installs the cache for the process's CommonJS loads of large files of the named packages. The
- * caches of files compiled without one are written a moment after start (by then the start has
- * compiled most of what it runs, which the cache then holds too) or at exit, whichever comes
- * first. Failures to read or write leave the load as it would be without the cache.
+ * Installs the cache for the process's CommonJS loads of large files of the named packages. A
+ * file compiled without a cache gets one, written a moment after start (off the start's own
+ * path) or at exit, whichever comes first. Failures to read or write leave the load as it would
+ * be without the cache.
  *
  * A file compiled here cannot use `import()` (on Node 20 that needs an experimental loader hook,
  * which warns at every start): only packages whose dynamic imports are never reached on this
  * Node are named. The browser driver's are an optional proxy-authentication module (looked up
  * inside a try, absent either way) and a fallback for a Node without `globalThis.crypto`.
  */
-export function installCompileCache(dir, { packages, saveAfterMs = 3000 }) {
+export function installCompileCache(dir, { packages, saveAfterMs = 1000 }) {
   const roots = packages.map((name) => `${path.sep}node_modules${path.sep}${name}${path.sep}`);
   const compile = Module.prototype._compile;
   const pending = [];
@@ -57,32 +68,27 @@ export function installCompileCache(dir, { packages, saveAfterMs = 3000 }) {
     } catch {
       cachedData = undefined;
     }
-    const script = new vm.Script(Module.wrap(content), { filename, cachedData });
-    if (file && (!cachedData || script.cachedDataRejected)) pending.push({ file, script });
-    else if (cachedData) reused++;
-    return run(this, script, filename);
-  };
-
-  /** Runs a compiled module with the same function and arguments Node's own loader gives it. */
-  const run = (mod, script, filename) => {
-    const require = (id) => mod.require(id);
-    require.resolve = (request, options) => Module._resolveFilename(request, mod, false, options);
-    require.resolve.paths = (request) => Module._resolveLookupPaths(request, mod);
-    require.main = process.mainModule;
-    require.extensions = Module._extensions;
-    require.cache = Module._cache;
-    const wrapper = script.runInThisContext({ displayErrors: true });
-    return wrapper.call(mod.exports, mod.exports, require, mod, filename, path.dirname(filename));
+    // Compiled as Node's own loader compiles a module: one function of these five arguments.
+    const wrapper = vm.compileFunction(content, ['exports', 'require', 'module', '__filename', '__dirname'], {
+      filename,
+      cachedData,
+      produceCachedData: !cachedData,
+    });
+    if (cachedData && !wrapper.cachedDataRejected) reused++;
+    // A cache this Node refused is dropped; the next start writes a new one.
+    else if (cachedData) fs.rm(file, { force: true }, () => undefined);
+    else if (file && wrapper.cachedDataProduced) pending.push({ file, data: wrapper.cachedData });
+    return wrapper.call(this.exports, this.exports, requireOf(this), this, filename, path.dirname(filename));
   };
 
   const save = () => {
     if (pending.length === 0) return;
     while (pending.length > 0) {
-      const { file, script } = pending.shift();
+      const { file, data } = pending.shift();
       try {
         fs.mkdirSync(dir, { recursive: true });
         const tmp = `${file}.${process.pid}.tmp`;
-        fs.writeFileSync(tmp, script.createCachedData());
+        fs.writeFileSync(tmp, data);
         fs.renameSync(tmp, file);
         written++;
       } catch {
