@@ -2,6 +2,9 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -62,11 +65,60 @@ export function preloadFirstScreen(source = 'signin/login.vue'): Plugin {
   };
 }
 
+/**
+ * Names imported from the toolkit's root come from the module that defines them. The root
+ * re-exports every component: a chunk importing one name through it is linked to all of them, so
+ * the bundler places whatever any window takes from the root (a dialog the main window opens, the
+ * date library) in a chunk shared with the sign-in screen, which then loads it for nothing.
+ */
+export function toolkitNamesFromTheirModules(pkg = 'element-plus'): Plugin {
+  let origins: Map<string, string> | undefined;
+  const originsOf = () => {
+    if (origins) return origins;
+    const root = createRequire(import.meta.url).resolve(pkg);
+    const from = path.join(path.dirname(root), '..', 'es', 'index.mjs');
+    const source = fs.readFileSync(from, 'utf8');
+    origins = new Map();
+    for (const m of source.matchAll(/^import \{([^}]*)\} from "(\.\/[^"]+)";$/gm))
+      for (const name of m[1].split(',').map((n) => n.trim()))
+        if (/^[\w$]+$/.test(name)) origins.set(name, `${pkg}/es/${m[2].slice(2)}`);
+    return origins;
+  };
+  // The components resolver imports from the `/es` root as well.
+  const statement = new RegExp(`\\bimport\\s*\\{([^}]*)\\}\\s*from\\s*(['"])${pkg}(?:/es)?\\2;?`, 'g');
+  return {
+    name: 'velmo-toolkit-names-from-their-modules',
+    apply: 'build',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes(pkg)) return undefined;
+      let changed = false;
+      const out = code.replace(statement, (whole, names: string) => {
+        const parts = names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => /^([\w$]+)(?:\s+as\s+([\w$]+))?$/.exec(n));
+        const lines: string[] = [];
+        for (const p of parts) {
+          const origin = p && originsOf().get(p[1]);
+          if (!p || !origin) return whole;
+          lines.push(`import { ${p[1]}${p[2] ? ` as ${p[2]}` : ''} } from '${origin}';`);
+        }
+        changed = true;
+        // On one line, so what follows keeps its position.
+        return lines.join(' ');
+      });
+      return changed ? { code: out, map: null } : undefined;
+    },
+  };
+}
+
 // The pages are built once into dist/pages; the shell serves that folder at the app's own origin.
 export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
   base: '/',
-  plugins: [vue(), elementPlusOnDemand(), preloadFirstScreen()],
+  plugins: [vue(), elementPlusOnDemand(), toolkitNamesFromTheirModules(), preloadFirstScreen()],
   resolve: {
     alias: {
       '@assets': fileURLToPath(new URL('./assets', import.meta.url)),

@@ -98,6 +98,13 @@ describe('the sign-in window as built', () => {
       /node_modules\/node-forge\/lib\/(x509|tls|pkcs12|pkcs7|ed25519|ssh)\.js/,
     ],
     ['forge as a whole', /node_modules\/node-forge\/lib\/index\.js/],
+    // Importing components through the toolkit's root links the screen to every part any window
+    // takes from it.
+    ['the toolkit root', /node_modules\/element-plus\/es\/index\.mjs$/],
+    [
+      "the main window's confirm dialog and date library",
+      /node_modules\/(element-plus\/es\/components\/message-box\/|dayjs\/)/,
+    ],
     [
       'toolkit components no sign-in screen draws',
       /element-plus\/es\/components\/(table|tree|date-picker|upload)\//,
