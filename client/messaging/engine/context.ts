@@ -50,6 +50,14 @@ export interface MainWindowContext {
 
   /** The address to show for remote media: its cached copy when there is one, else the address. */
   mediaUrl: MainWindowEngine['mediaUrl'];
+
+  // What the conversation list and the chat view ask of the main window beyond the operations above.
+  updateConversationP: MainWindowEngine['updateConversation'];
+  getOfflineMsgP: MainWindowEngine['getOfflineMsg'];
+  getLocalMsgP: MainWindowEngine['getLocalMsg'];
+  returnMessageP: MainWindowEngine['returnMessage'];
+  /** Shows (true) or hides the empty-state picture of the main area. */
+  setBlankItemShow(show: boolean): void;
   /** Whether a main window provides this context (false in the standalone chat window). */
   readonly provided: boolean;
 }
@@ -95,6 +103,13 @@ export function createMainWindowContext(engine: MainWindowEngine): MainWindowCon
     pushGroupAssistantP: (...a) => engine.pushGroupAssistant(...a),
     emptyMessageP: (...a) => engine.emptyMessage(...a),
     mediaUrl: (address) => engine.mediaUrl(address),
+    updateConversationP: (...a) => engine.updateConversation(...a),
+    getOfflineMsgP: (...a) => engine.getOfflineMsg(...a),
+    getLocalMsgP: (...a) => engine.getLocalMsg(...a),
+    returnMessageP: (...a) => engine.returnMessage(...a),
+    setBlankItemShow: (show) => {
+      s.blankItemShow = show;
+    },
     provided: true,
   };
 }
@@ -139,6 +154,11 @@ export function emptyMainWindowContext(): MainWindowContext {
     pushGroupAssistantP: async () => undefined,
     emptyMessageP: async () => ({ ...notOffered }),
     mediaUrl: (address) => address,
+    updateConversationP: () => undefined,
+    getOfflineMsgP: async () => undefined,
+    getLocalMsgP: async () => undefined,
+    returnMessageP: () => undefined,
+    setBlankItemShow: () => undefined,
     provided: false,
   };
 }

@@ -30,6 +30,11 @@ export type ChatRecord = ContentVo & {
 export type ConversationEntry = ConversationRecord & {
   /** Memory only: the last record's sender profile. */
   extend?: ContentVo['extend'];
+  /**
+   * Memory only: the newest live record mentions the user (its `atUserIds` name the user or
+   * everyone). Absent for entries read back from the table, where the stored preview decides.
+   */
+  atMe?: boolean;
   [field: string]: unknown;
 };
 
@@ -84,6 +89,8 @@ export interface EngineDeps {
   sound?: SoundPlayer;
   /** Milliseconds since 1970 (default: `Date.now`). */
   now?: () => number;
+  /** A centred error toast (default: the UI toolkit's message). */
+  toast?: (message: string, durationMs: number) => void;
 }
 
 /** The chat view, as the main window calls it. */
@@ -114,7 +121,7 @@ export interface PopUpRef {
 /** The components the main window calls, by their reference names; each screen fills its own. */
 export interface MainWindowRefs {
   chat?: ChatViewRef;
-  inputAreaRef?: { insertMention(member: unknown, source?: unknown): void };
+  inputAreaRef?: { insertMention(member: unknown, source?: unknown): void; initInputContent?(): void };
   chatUserSetRef?: { updateShowSet(open: boolean): void };
   chatGroupSetRef?: { updateShowSet(open: boolean): void };
   addressBookDetailsRefs?: AddressBookDetailsRef;
@@ -279,6 +286,8 @@ export interface WindowOps {
   updateGroupMemberInfo(changes: Dict): void;
   upDateloginUserInfo(): void;
   updateShowSet(open: boolean): void;
+  /** Switches the menu column between conversations ("chat") and contacts ("txl"). */
+  changeType(kind: 'chat' | 'txl'): void;
   setMsg(member: unknown, source?: unknown): void;
   showUserInfo(event: MouseEvent): void;
   openRightPopUpSet(event: MouseEvent): void;
