@@ -16,7 +16,11 @@ interface InsertSpec {
    * Friends, groups and members change (names, roles, badges), so their rows are refreshed;
    * messages, conversations and history cursors keep the first row.
    */
-  onConflict?: { key: string[] };
+  onConflict?: {
+    key: string[];
+    /** Columns that keep the greater of the stored and the new value instead of taking the new. */
+    greatest?: string[];
+  };
 }
 
 interface UpdateSpec {
@@ -72,6 +76,7 @@ export const INSERTS: Record<TableName, InsertSpec> = {
       'toUserId',
       'userId',
       'fromUserId',
+      'sendFailed',
     ],
     sources: fromShell,
   },
@@ -163,6 +168,13 @@ export const INSERTS: Record<TableName, InsertSpec> = {
     sources: { groupId: 'groupIdArg' },
     onConflict: { key: ['groupId', 'userId'] },
   },
+  chatClearTime: {
+    columns: ['loginUserId', 'chatId', 'messageType', 'clearTime'],
+    sources: fromShell,
+    // Clears may be filed out of order (a live one, then an older one from a history page): the
+    // later clear is the one that counts.
+    onConflict: { key: ['loginUserId', 'chatId', 'messageType'], greatest: ['clearTime'] },
+  },
 };
 
 export const UPDATES: Record<UpdatableTable, UpdateSpec> = {
@@ -179,7 +191,15 @@ export const UPDATES: Record<UpdatableTable, UpdateSpec> = {
     fixed: { backgroundColor: 'background:#FFFFFF' },
   },
   offlineMsgTime: { set: ['lastTimestamp'], match: [{ column: 'id', source: 'row' }] },
-  msg: { set: ['message', 'contentType', 'extend', 'userId'], match: [{ column: 'id', source: 'row' }] },
+  // Two accounts of one machine keep their own copy of a shared message: a rewrite (a recall, a
+  // refreshed profile) reaches this account's row only.
+  msg: {
+    set: ['message', 'contentType', 'extend', 'userId'],
+    match: [
+      { column: 'loginUserId', source: 'loginUserId' },
+      { column: 'id', source: 'row' },
+    ],
+  },
 };
 
 const q = (name: string): string => `"${name}"`;
@@ -188,9 +208,11 @@ export function insertSql(table: TableName): string {
   const spec = INSERTS[table];
   const head = `INSERT INTO ${q(table)} (${spec.columns.map(q).join(', ')}) VALUES (${spec.columns.map(() => '?').join(', ')})`;
   if (!spec.onConflict) return head;
-  const key = spec.onConflict.key;
+  const { key, greatest = [] } = spec.onConflict;
   const rest = spec.columns.filter((c) => !key.includes(c));
-  return `${head} ON CONFLICT (${key.map(q).join(', ')}) DO UPDATE SET ${rest.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`;
+  const value = (c: string): string =>
+    greatest.includes(c) ? `max(${q(c)}, excluded.${q(c)})` : `excluded.${q(c)}`;
+  return `${head} ON CONFLICT (${key.map(q).join(', ')}) DO UPDATE SET ${rest.map((c) => `${q(c)} = ${value(c)}`).join(', ')}`;
 }
 
 export function updateSql(table: UpdatableTable): string {

@@ -83,6 +83,7 @@ describe('fixed inserts and updates', () => {
         toUserId: null,
         userId: 'u2',
         fromUserId: 'u9',
+        sendFailed: null,
       },
     ]);
   });
@@ -137,10 +138,24 @@ describe('fixed inserts and updates', () => {
       check: () => expect(errors().map((l) => l.text)).toEqual(['数据表不存在！！！', '数据表不存在！！！']),
     },
     {
-      name: 'a message id already stored by another local account keeps the first row',
+      name: 'a message id already stored by another local account is stored again as that account’s own copy',
       run: () => {
         h.addData(ctx, 'msg', [msg('m1', { message: 'first' })]);
         h.setUserId(ctx, 'u2');
+        h.addData(ctx, 'msg', [msg('m1', { message: 'second' })]);
+      },
+      check: () => {
+        expect(q('SELECT loginUserId, message FROM msg ORDER BY loginUserId')).toEqual([
+          { loginUserId: 'u1', message: 'first' },
+          { loginUserId: 'u2', message: 'second' },
+        ]);
+        expect(errors()).toHaveLength(0);
+      },
+    },
+    {
+      name: 'a message id already stored by the same account keeps the first row',
+      run: () => {
+        h.addData(ctx, 'msg', [msg('m1', { message: 'first' })]);
         h.addData(ctx, 'msg', [msg('m1', { message: 'second' })]);
       },
       check: () => {
@@ -270,6 +285,7 @@ describe('every column of the fixed statements', () => {
     { table: 'friend', numbered: 'tid' },
     { table: 'groupInfo', numbered: 'tid' },
     { table: 'groupMember', numbered: 'tId', groupId: 'g-arg' },
+    { table: 'chatClearTime', numbered: undefined },
   ])(
     'addData for $table stores each field in its column; the account, the group and the row number come from the shell',
     ({ table, numbered, groupId }) => {
