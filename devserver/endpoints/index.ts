@@ -1,6 +1,9 @@
 // Every endpoint module of the service. A new area adds its file beside these and one line here.
 import type { EndpointModule } from '../gateway';
 import { registerCaptcha } from './captcha';
+import { registerContacts } from './contacts';
+import { registerGroups } from './groups';
+import { registerHistory } from './history';
 import { registerMessages } from './messages';
 import { registerQr } from './qr';
 import { registerRegistration } from './register';
@@ -16,4 +19,7 @@ export const endpointModules: readonly EndpointModule[] = [
   registerRegistration,
   registerMessages,
   registerSession,
+  registerHistory,
+  registerContacts,
+  registerGroups,
 ];
