@@ -1,0 +1,382 @@
+// Opening a conversation: the per-chat state starts again, the peer's profile and status or the
+// group's detail, the user's own settings and membership come in (most of them reused for two
+// minutes), history is paged, the loaded messages are marked read and the view scrolls down.
+import { nextTick, watch } from 'vue';
+import { createLogger } from '../../../common/log';
+import { NoReceiptKinds } from '../../../common/messageKinds';
+import type {
+  FriendChatSet,
+  GroupDetail,
+  GroupMemberDetail,
+  GroupPersonalSet,
+  UserProfile,
+} from '../../../common/records';
+import type { ApiAnswer, QueryParams } from '../../core/api';
+import { apiConfig } from '../../core/apiConfig';
+import { assetUrl } from '../../core/assetUrls';
+import { beginOpening, currentOpening as openingOf } from './history';
+import { engineToast } from './sending';
+import { now, sameId } from './shared';
+import { CHAT_ICON_SELECTED, TXL_ICON } from './state';
+import type { ChatOpeningOps, ConversationEntry, Dict, MainWindowEngine } from './types';
+
+const log = createLogger('home');
+
+export const SELECTED_BACKGROUND = 'background:rgba(67,113,255,0.1);';
+export const PLAIN_BACKGROUND = 'background:#FFFFFF';
+export const NOT_IN_GROUP = '该用户不在此群';
+export const FILE_ASSISTANT_NAME = '文件助手';
+/** The second scroll of an opening, and the end of its loading state. */
+export const OPENING_SETTLE_MS = 300;
+
+/** Chats whose one-to-one view fetches no profile and sends no read receipts. */
+const NO_PEER_CHATS = new Set(['100', 'file', '101']);
+
+/**
+ * The key of a cached answer: the fetcher's name followed by its ids. Two ids are kept apart, or
+ * group "12" with user "3" would read the answer of group "1" with user "23".
+ */
+export function cacheKey(fetcher: string, ...ids: string[]): string {
+  return fetcher + ids.map(String).join(':');
+}
+
+const isFilled = (v: unknown): v is Dict => !!v && typeof v === 'object' && Object.keys(v).length > 0;
+
+export function installChatOpening(engine: MainWindowEngine): ChatOpeningOps {
+  const { state } = engine;
+  const store = () => engine.deps.store;
+  const me = () => state.userId;
+  const currentOpening = () => openingOf(engine);
+
+  function cached<T>(key: string): T | undefined {
+    const value = state.enteredConversationsInfo[key];
+    return isFilled(value) ? (value as T) : undefined;
+  }
+
+  /** Sends a request and runs `then` with a code-0 answer later; a lost request only logs. */
+  function fetch<T>(path: string, params: QueryParams, then: (answer: ApiAnswer<T>) => void): void {
+    engine.deps.api
+      .getWay<T>(path, params)
+      .then(then)
+      .catch(() => {
+        // The HTTP client has logged the failure; the fields keep what they hold.
+      });
+  }
+
+  /** The open chat as an answer finds it. */
+  const openItem = () => state.conversationItem;
+  const openIsChatWith = (id: string) => openItem().messageType === 'chat' && sameId(openItem().chatId, id);
+  const openIsGroup = (groupId: string) =>
+    openItem().messageType === 'group' && sameId(openItem().chatId, groupId);
+
+  function patchOpenEntry(changes: Dict): void {
+    const item = openItem();
+    if (item.chatId === undefined || item.messageType === undefined) return;
+    engine.updateConversation(String(item.chatId), String(item.messageType), changes);
+  }
+
+  function switchToChats(): void {
+    state.chatImg = assetUrl(CHAT_ICON_SELECTED) ?? '';
+    state.txlImg = assetUrl(TXL_ICON) ?? '';
+    state.blankItemShow = !isFilled(state.conversationItem);
+    state.menuType = 'chat';
+    if (engine.refs.searchKeyInputRef) engine.refs.searchKeyInputRef.searchName = '';
+    log.info('切换菜单类型', 'chat');
+  }
+
+  function getChatFrendInfo(id: string): void {
+    const key = cacheKey('getChatFrendInfo', id);
+    const hit = cached<UserProfile>(key);
+    if (hit) {
+      state.chatFrendInfo = hit;
+      return;
+    }
+    fetch<UserProfile>(apiConfig.getUser, { id }, (answer) => {
+      if (answer.code !== 0 || !answer.data) return;
+      const isFile = openItem().chatId === 'file' && sameId(id, me());
+      if (!isFile && !openIsChatWith(id)) return;
+      const profile: UserProfile = { ...answer.data };
+      if (isFile) {
+        profile.portrait = assetUrl('avatar/file.png') ?? '';
+        profile.nickName = FILE_ASSISTANT_NAME;
+      }
+      state.chatFrendInfo = profile;
+      state.enteredConversationsInfo[key] = profile;
+      if (isFile) return;
+      if (!sameId(me(), '102')) {
+        getChatFrendSet(id);
+        return;
+      }
+      // The reserved account keeps its friend settings locally only.
+      patchOpenEntry({
+        avatar: profile.portrait,
+        nickName: profile.nickName,
+        nicknameEmoji: profile.nicknameEmoji,
+        beautifulNumber: profile.beautifulNumber,
+        pendantUrl: profile.pendantUrl,
+        isOnly: profile.isOnly,
+        vipType: profile.vipType,
+        vipGrade: profile.vipGrade,
+        blackDiamond: profile.blackDiamond,
+        nameplate: profile.nameplate,
+      });
+    });
+  }
+
+  async function getUserInfo(id: string): Promise<UserProfile | undefined> {
+    try {
+      const answer = await engine.deps.api.getWay<UserProfile>(apiConfig.getUser, { id });
+      return answer.code === 0 && answer.data ? answer.data : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function getChatFrendSet(id: string): void {
+    fetch<FriendChatSet>(apiConfig.friendsGetChatSet, { targetId: id }, (answer) => {
+      if (answer.code !== 0 || !answer.data || !openIsChatWith(id)) return;
+      const set = answer.data;
+      const profile = state.chatFrendInfo;
+      state.chatFrendSet = set;
+      const mark = typeof set.mark === 'string' ? set.mark : '';
+      patchOpenEntry({
+        avatar: profile.portrait,
+        nicknameEmoji: profile.nicknameEmoji,
+        beautifulNumber: profile.beautifulNumber,
+        pendantUrl: profile.pendantUrl,
+        isOnly: profile.isOnly,
+        vipType: profile.vipType,
+        vipGrade: profile.vipGrade,
+        blackDiamond: profile.blackDiamond,
+        nameplate: profile.nameplate,
+        chatDisturb: set.chatDisturb,
+        topChat: set.topChat,
+        // A remark of blanks only is no name.
+        nickName: mark.trim() !== '' ? mark : profile.nickName,
+      });
+    });
+  }
+
+  function getChatGroupPersonalSet(groupId: string, force?: boolean): void {
+    const key = cacheKey('getChatGroupPersonalSet', groupId);
+    const hit = force ? undefined : cached<GroupPersonalSet>(key);
+    if (hit) {
+      state.chatGroupPersonalSet = hit;
+      return;
+    }
+    fetch<GroupPersonalSet>(apiConfig.getGroupChatSet, { groupId }, (answer) => {
+      if (answer.code !== 0 || !answer.data || !openIsGroup(groupId)) return;
+      state.chatGroupPersonalSet = answer.data;
+      state.enteredConversationsInfo[key] = answer.data;
+      patchOpenEntry({ chatDisturb: answer.data.chatDisturb, topChat: answer.data.messageTop });
+    });
+  }
+
+  function getChatGroupInfo(groupId: string): void {
+    const key = cacheKey('getChatGroupInfo', groupId);
+    const hit = cached<GroupDetail>(key);
+    if (hit) {
+      state.chatGroupInfo = hit;
+      store().commit('SET_GROUP_INFO', hit);
+      return;
+    }
+    fetch<GroupDetail>(apiConfig.getGroup, { groupId }, (answer) => {
+      if (answer.code !== 0 || !answer.data || !openIsGroup(groupId)) return;
+      const detail = answer.data;
+      state.chatGroupInfo = detail;
+      store().commit('SET_GROUP_INFO', detail);
+      state.enteredConversationsInfo[key] = detail;
+      const group = (detail.group ?? {}) as Partial<GroupDetail['group']> & Dict;
+      patchOpenEntry({
+        avatar: group.cover,
+        nickName: group.name,
+        nicknameEmoji: group.nicknameEmoji,
+        beautifulNumber: group.beautifulNumber,
+        nickNameColour: group.nicknameColour,
+        role: detail.role,
+      });
+    });
+  }
+
+  function getGroupMemberDetail(groupId: string, userId: string): void {
+    const key = cacheKey('getGroupMemberDetail', groupId, userId);
+    const hit = cached<GroupMemberDetail>(key);
+    if (hit) {
+      state.groupMemberInfo = hit;
+      store().commit('SET_GROUP_MEMBERDETAIL', hit);
+      return;
+    }
+    fetch<GroupMemberDetail>(apiConfig.getGroupMemberDetail, { groupId, userId }, (answer) => {
+      // A late answer never closes the chat that is open by then.
+      if (!openIsGroup(groupId)) return;
+      if (answer.code === 0 && answer.data) {
+        state.groupMemberInfo = answer.data;
+        store().commit('SET_GROUP_MEMBERDETAIL', answer.data);
+        state.enteredConversationsInfo[key] = answer.data;
+        return;
+      }
+      engineToast(engine, answer.msg);
+      void store().dispatch('cancelRes');
+      state.blankItemShow = true;
+      state.chatType = '';
+      if (answer.msg === NOT_IN_GROUP) engine.delConversationItem({ chatId: groupId, messageType: 'group' });
+    });
+  }
+
+  function getUserStatus(id: string): void {
+    const key = cacheKey('getUserStatus', id);
+    const hit = cached<Dict>(key);
+    if (hit) {
+      state.chatFrendStatus = hit;
+      return;
+    }
+    fetch<Dict>(apiConfig.getUserStatus, { userId: id }, (answer) => {
+      if (answer.code !== 0 || !answer.data || !openIsChatWith(id)) return;
+      state.chatFrendStatus = answer.data;
+      state.enteredConversationsInfo[key] = answer.data;
+    });
+  }
+
+  /** A history step that fails (network, time-out) must not keep the chat from showing. */
+  async function tolerate(step: string, run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (err) {
+      log.warn(step, (err as Error)?.message ?? '');
+    }
+  }
+
+  async function gotoChat(entry: ConversationEntry): Promise<void> {
+    const s = store();
+    s.commit('SET_MULTIPLECHOICE', false);
+    s.commit('SET_REPLY', false);
+    s.commit('SET_MULTIPLECHOICELIST', []);
+    s.commit('SET_ADDEDMSG', false);
+
+    if (entry.chatId === '103') {
+      s.commit('SET_TOGROUPASSISTANT', true);
+      state.blankItemShow = true;
+      return;
+    }
+    if (entry.messageType === state.chatType && sameId(entry.chatId, state.chatId)) {
+      switchToChats();
+      return;
+    }
+
+    s.commit('SET_PAGELOADING', true);
+    state.blankItemShow = false;
+    state.showSet = false;
+    if (state.chatType !== '') {
+      engine.updateConversation(state.chatId, state.chatType, { backgroundColor: PLAIN_BACKGROUND });
+    }
+
+    const opening = beginOpening(engine);
+    const chatId = String(entry.chatId);
+    state.chatList = [];
+    state.chatType = entry.messageType;
+    state.chatId = chatId;
+    state.conversationItem = entry;
+    state.getOfflineMsgIsOk = false;
+    state.localMsgIsOk = false;
+    // The previous chat's records must not stand in for this one's until its answers come: the
+    // send role, the settings drawers and the header all read them.
+    state.chatFrendInfo = {};
+    state.chatFrendSet = {};
+    state.chatFrendStatus = {};
+    state.chatGroupInfo = {};
+    state.chatGroupPersonalSet = {};
+    state.groupMemberInfo = {};
+    switchToChats();
+
+    const key = entry.messageType + chatId;
+    const first = !state.enteredConversations.includes(key);
+    if (first) state.enteredConversations.push(key);
+
+    entry.msgNum = 0;
+    entry.backgroundColor = SELECTED_BACKGROUND;
+
+    const stillOpen = () => opening === currentOpening() && state.chatType !== '';
+
+    if (entry.messageType === 'chat') {
+      if (chatId === 'file') getChatFrendInfo(me());
+      else if (!NO_PEER_CHATS.has(chatId)) {
+        getChatFrendInfo(chatId);
+        getUserStatus(chatId);
+      }
+      if (first) {
+        const peer = chatId === 'file' ? me() : chatId;
+        await tolerate('离线消息拉取失败', () => engine.getOfflineMsg(peer, '', { ...entry, chatId: peer }));
+      }
+    } else if (entry.messageType === 'group') {
+      if (chatId === 'groupNotice') {
+        void nextTick(() => {
+          const view = engine.refs.chat as (Dict & { getGroupNotice?: () => unknown }) | undefined;
+          if (!view) return;
+          view.offsetGroupNotice = 0;
+          view.groupNoticeInfo = [];
+          view.groupNoticeInfoIsAll = false;
+          view.getGroupNotice?.();
+        });
+      } else {
+        getChatGroupInfo(chatId);
+        getChatGroupPersonalSet(chatId, true);
+        getGroupMemberDetail(chatId, me());
+        if (first) {
+          await tolerate('离线消息拉取失败', () => engine.getOfflineMsg('', chatId, entry));
+          if (stillOpen()) engine.refs.chat?.getPageGroupMemberInfo?.();
+        } else {
+          engine.refs.chat?.getPageGroupMemberInfoLocal?.();
+        }
+      }
+    }
+
+    if (chatId !== 'groupNotice' && opening === currentOpening()) {
+      await tolerate('本地消息加载失败', () => engine.getLocalMsg(now(engine), entry, true));
+    }
+
+    if (stillOpen()) {
+      const receipts = entry.messageType === 'chat' && !NO_PEER_CHATS.has(chatId);
+      const read = state.chatList.map((r) => ({ ...r, messageState: 6 }));
+      if (receipts) {
+        for (const r of read) {
+          if (r.messageType === 'chat' && !NoReceiptKinds.has(Number(r.contentType))) engine.returnMessage(r);
+        }
+      }
+      state.chatList = read;
+    }
+
+    void nextTick(() => engine.refs.inputAreaRef?.initInputContent?.());
+
+    const scrolls = () => !state.blankItemShow && state.chatId !== 'groupNotice';
+    if (scrolls()) engine.refs.chat?.scrollToBottom();
+    setTimeout(() => {
+      if (scrolls() && opening === currentOpening()) engine.refs.chat?.scrollToBottom();
+      s.commit('SET_PAGELOADING', false);
+    }, OPENING_SETTLE_MS);
+  }
+
+  // A group tip in the open group, or group administration, raises the refresh counter: the
+  // open group's detail and the user's membership are fetched afresh.
+  watch(
+    () => store().state.group.isRefresh,
+    (count) => {
+      if (!count || state.chatType !== 'group' || state.chatId === 'groupNotice') return;
+      const groupId = state.chatId;
+      delete state.enteredConversationsInfo[cacheKey('getChatGroupInfo', groupId)];
+      delete state.enteredConversationsInfo[cacheKey('getGroupMemberDetail', groupId, me())];
+      getChatGroupInfo(groupId);
+      getGroupMemberDetail(groupId, me());
+    },
+  );
+
+  return {
+    gotoChat,
+    getChatFrendInfo,
+    getUserInfo,
+    getChatFrendSet,
+    getChatGroupPersonalSet,
+    getChatGroupInfo,
+    getGroupMemberDetail,
+    getUserStatus,
+  };
+}
