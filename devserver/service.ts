@@ -208,6 +208,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         state,
         sockets,
         gateway,
+        storageUrl: settings.storageUrl,
         reseed: () => {
           sockets.drop(undefined, 'terminate');
           state.clear();
