@@ -255,6 +255,11 @@ export interface ListOps {
   delMsgList(chatId: string, messageId: string): void;
   /** Schedules one rebuild of the displayed list on the next tick; resolves once it ran. */
   pushGroupAssistant(entry?: ChatTarget | Partial<ConversationEntry> | null): Promise<void>;
+  /**
+   * Whether an entry is quiet for counts and reminders: muted, or a group in the notice mode that
+   * folds it while the group-assistant folder is switched off (shown in the main list as muted).
+   */
+  isQuietEntry(entry: Partial<ConversationEntry>): boolean;
 }
 
 /** The receive pipeline. */
@@ -266,7 +271,8 @@ export interface ReceiveOps {
   handleAck(record: ChatRecord): void;
   returnMessage(record: ChatRecord): void;
   addOrUpdateConversationList(record: ChatRecord, mode: PipelineMode, origin: PipelineOrigin): Promise<void>;
-  messageReminder(key: string): void;
+  /** The record, when given, decides the kind of the entry and whether it mentions the user. */
+  messageReminder(key: string, record?: ChatRecord): void;
   /**
    * Files one page of server history in history mode: ordinary records first, then control
    * records in time order, with data changes only (no friend-request count, no forced logout).
@@ -294,6 +300,14 @@ export interface WindowOps {
   openAddPopUp(event: MouseEvent): void;
   /** The address a screen shows for remote media: its cached copy when there is one. */
   mediaUrl(address: string): string;
+  /** Switches the left menu ("chat" conversations, "txl" contacts) and ends a running search. */
+  changeType(kind: 'chat' | 'txl'): void;
+  /** The contacts list's selection: shows it in the contact detail pane. */
+  selectTxlItem(selection: { val: string; item?: unknown }): void;
+  /** Pointer down on the sidebar border: the window's pointer moves resize the sidebar. */
+  startSidebarResize(event: PointerEvent | MouseEvent): void;
+  /** Pointer down on the composer's border strip: the window's pointer moves resize the composer. */
+  startInputResize(event: PointerEvent | MouseEvent): void;
   logout(): Promise<void>;
   offlineNotification(): void;
   /** The creation steps; resolves once the socket is opened (or creation stopped). */
