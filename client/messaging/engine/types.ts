@@ -292,8 +292,6 @@ export interface WindowOps {
   updateGroupMemberInfo(changes: Dict): void;
   upDateloginUserInfo(): void;
   updateShowSet(open: boolean): void;
-  /** Switches the menu column between conversations ("chat") and contacts ("txl"). */
-  changeType(kind: 'chat' | 'txl'): void;
   setMsg(member: unknown, source?: unknown): void;
   showUserInfo(event: MouseEvent): void;
   openRightPopUpSet(event: MouseEvent): void;
