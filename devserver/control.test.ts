@@ -22,6 +22,7 @@ const CONTROLS: [string, string][] = [
   ['GET', 'drops-left'],
   ['GET', 'read-state'],
   ['GET', 'history'],
+  ['POST', 'membership'],
 ];
 
 const control = (base: string, method: string, name: string, body: unknown = {}) =>

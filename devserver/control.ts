@@ -173,6 +173,37 @@ export async function handleControl(
       });
       return true;
     }
+    case 'POST membership': {
+      // Puts a user into a group with a role, changes the role, or (`remove`) takes the user out.
+      const groupId = text(body.groupId);
+      const userId = text(body.userId);
+      const user = userId ? state.users.get(userId) : undefined;
+      if (!groupId || !user || !state.groups.has(groupId)) break;
+      if (body.remove === true) {
+        state.members.get(groupId)?.delete(user.id);
+        state.groups.get(groupId)!.groupCount = state.membersOf(groupId).length;
+        sendJson(res, 200, { member: null });
+        return true;
+      }
+      const role = typeof body.role === 'number' && [1, 2, 3, 4].includes(body.role) ? body.role : undefined;
+      if (role === undefined) break;
+      const existing = state.membership(groupId, user.id);
+      const member = existing
+        ? Object.assign(existing, { role })
+        : state.addMember({
+            groupId,
+            userId: user.id,
+            role,
+            showName: user.nickName,
+            prohibitSpeak: 1,
+            prohibitSpeakTime: null,
+            chatDisturb: 0,
+            messageTop: 0,
+            notice: 0,
+          });
+      sendJson(res, 200, { member });
+      return true;
+    }
     case 'GET drops-left': {
       if (!socketId) break;
       sendJson(res, 200, { left: sockets.dropsLeft(socketId) });
@@ -274,6 +305,8 @@ export interface ControlClient {
     mode?: 'close' | 'terminate',
   ): Promise<{ dropped: number; left: number }>;
   dropsLeft(userId: string): Promise<number>;
+  /** Puts a user into a group with a role (or changes it); `null` takes the user out. */
+  membership(groupId: string, userId: string, role: 1 | 2 | 3 | 4 | null): Promise<void>;
   /** A user's read position and unread records per chat, and the summary the user would get now. */
   readState(userId: string): Promise<{ chats: ChatReadState[]; summary: unknown[] }>;
   /** Every record of a chat the user may page, oldest first. */
@@ -328,6 +361,13 @@ export function createControlClient(baseUrl: string): ControlClient {
       }),
     dropsLeft: async (userId) =>
       (await call<{ left: number }>('GET', 'drops-left', undefined, userQuery(userId))).left,
+    membership: async (groupId, userId, role) => {
+      await call(
+        'POST',
+        'membership',
+        role === null ? { groupId, userId, remove: true } : { groupId, userId, role },
+      );
+    },
     readState: async (userId) =>
       await call<{ chats: ChatReadState[]; summary: unknown[] }>(
         'GET',

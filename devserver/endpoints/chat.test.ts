@@ -101,6 +101,8 @@ describe('history, read state and chat settings of the local service', () => {
         { ...second, chatId: ALICE, userId: BOB, toUserId: ALICE, fromUserId: ALICE },
       ]);
       expect(await page(CAROL, { fromUserId: ALICE, lastTimestamp: Date.now() })).toEqual([]);
+      for (const system of ['100', '101'])
+        expect(await page(BOB, { fromUserId: system, lastTimestamp: Date.now() })).toEqual([]);
       expect(await page(BOB, { fromUserId: ALICE, lastTimestamp: first.createTime })).toEqual([first]);
     });
 
@@ -526,6 +528,24 @@ describe('history, read state and chat settings of the local service', () => {
           { checkRights: true },
         ),
       ).rejects.toThrow(/403/);
+    });
+
+    it('takes a member out of a group, who is then told "该用户不在此群", and puts them back with a role', async () => {
+      await service.control.membership(SECOND_GROUP, CAROL, null);
+      expect(
+        await get(CAROL, '/group/getGroupMemberDetail', { groupId: SECOND_GROUP, userId: CAROL }),
+      ).toMatchObject({
+        code: 3001,
+      });
+      expect((await get(DAVE, '/group/getGroup', { groupId: SECOND_GROUP })).data).toMatchObject({
+        groupCount: 4,
+      });
+      await service.control.membership(SECOND_GROUP, CAROL, 2);
+      expect((await get(CAROL, '/group/getGroup', { groupId: SECOND_GROUP })).data).toMatchObject({
+        role: 2,
+        groupCount: 5,
+      });
+      await service.control.membership(SECOND_GROUP, CAROL, 3);
     });
 
     it('cuts a user’s sockets the given number of times, each new one after it opens', async () => {

@@ -5,6 +5,9 @@ import type { Gateway } from '../gateway';
 import { chatKeyOf } from '../history';
 import type { ServiceState, UserRecord } from '../state';
 
+/** The notice and assistant chats: the service sends into them but keeps no history of them. */
+const SYSTEM_CHATS = new Set(['100', '101']);
+
 /** The chat key a page or deletion names, for this user; undefined when it names nothing. */
 function chatOf(
   state: ServiceState,
@@ -35,6 +38,7 @@ export function registerHistory(gateway: Gateway): void {
     method: 'GET',
     path: '/msg/offlineMsg',
     handler: ({ query, user, state }) => {
+      if (!query.groupId && SYSTEM_CHATS.has(query.fromUserId ?? '')) return ok([]);
       const chat = chatOf(state, user, query.fromUserId, query.groupId);
       if (chat === undefined) return fail('badRequest');
       if (typeof chat === 'string') return fail(chat);
