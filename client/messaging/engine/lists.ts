@@ -47,6 +47,8 @@ function groupAssistantEntry(now: number): ConversationEntry {
 export interface ListInternals extends ListOps {
   /** Runs the rebuild at once (tests, benches). */
   rebuildNow(named?: Partial<ChatTarget> | null): void;
+  /** A rebuild for a change of the list's structure: the folder's preview stays as it is. */
+  scheduleRebuild(): Promise<void>;
   /** Ids of the groups in the folding notice mode, as `groupsList` last said. */
   foldedGroupIds(): Set<string>;
 }
@@ -98,9 +100,13 @@ export function installLists(engine: MainWindowEngine): ListInternals {
   }
 
   function pushGroupAssistant(entry?: Partial<ChatTarget> | null): Promise<void> {
-    // Coalesced: one rebuild per tick on the final state; the folder's preview follows the entry
-    // the last call named.
+    // The folder's preview follows the entry the last call named.
     lastNamed = entry ?? null;
+    return scheduleRebuild();
+  }
+
+  /** Coalesced: one rebuild per tick, on the final state. */
+  function scheduleRebuild(): Promise<void> {
     if (!scheduled) {
       scheduled = new Promise<void>((resolve) => {
         setTimeout(() => {
@@ -253,6 +259,7 @@ export function installLists(engine: MainWindowEngine): ListInternals {
     pushGroupAssistant,
     isQuietEntry,
     rebuildNow,
+    scheduleRebuild,
     foldedGroupIds,
   };
 }

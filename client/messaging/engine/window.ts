@@ -203,7 +203,7 @@ export function installWindow(
       // Structure only: entries added, removed, reordered, or the list replaced.
       watch(
         () => state.loacalConversationList,
-        () => void engine.pushGroupAssistant(),
+        () => void lists.scheduleRebuild(),
         { deep: 1 },
       );
     });
@@ -242,7 +242,6 @@ export function installWindow(
     // The folding reads the groups, the forward picker the friends.
     void store.dispatch('txl/getFriendsUserFollow');
     void store.dispatch('txl/getGroupGetUserGroup');
-    startWatchers();
 
     const clears = receive.loadClearTimes();
     try {
@@ -295,6 +294,9 @@ export function installWindow(
     session.dispose();
     state.ws?.close();
   }
+
+  // Watchers live from the engine's making to its destruction.
+  startWatchers();
 
   return {
     updateChatFrendInfo,
