@@ -106,6 +106,31 @@ describe('history, read state and chat settings of the local service', () => {
       expect(await page(BOB, { fromUserId: ALICE, lastTimestamp: first.createTime })).toEqual([first]);
     });
 
+    it('relays a send tried again under the same record id once, but every voucher update', async () => {
+      const record = text(ALICE, BOB, 'retry');
+      expect(await send(ALICE, record)).toMatchObject({ code: 0 });
+      expect(await send(ALICE, { ...record })).toMatchObject({ code: 0 }); // a fresh nonce, the same id
+      const voucher = text(
+        ALICE,
+        BOB,
+        JSON.stringify({ id: 'v', type: 1, mark: '', giveState: 1, expiresTime: 0 }),
+        {
+          contentType: 27,
+        },
+      );
+      await send(ALICE, voucher);
+      await send(ALICE, {
+        ...voucher,
+        message: JSON.stringify({ id: 'v', type: 1, mark: '', giveState: 0, expiresTime: 0 }),
+      });
+      expect((await service.control.history(BOB, { peerId: ALICE })).map((r) => r.id)).toEqual([
+        record.id,
+        voucher.id,
+        voucher.id,
+      ]);
+      expect((await summary(BOB))[0]).toMatchObject({ messageNum: 3 });
+    });
+
     it('relays a group message to every member and files it for each', async () => {
       const record = groupText(DAVE, SECOND_GROUP, { message: '大家好' });
       expect(await send(DAVE, record)).toMatchObject({ code: 0 });

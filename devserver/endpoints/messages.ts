@@ -4,7 +4,7 @@
 // then judged by what that user may do in the chat; the record is relayed and filed in history.
 import { fail, ok } from '../answers';
 import type { Gateway, ServiceContext } from '../gateway';
-import { controlRefusal, deliver } from '../relay';
+import { chatKeyOfRecord, controlRefusal, deliver } from '../relay';
 import type { MessageRecord } from '../state';
 
 const NONCE = /^\d{5}(\d{12,14})$/;
@@ -69,10 +69,15 @@ export function registerMessages(gateway: Gateway): void {
 
       const refusal = controlRefusal(state, user.id, record);
       if (refusal) return fail(refusal);
+      // A send tried again (its answer was lost) keeps its record id: it was relayed once already.
+      // Voucher updates reuse their card's id on purpose and always go out.
+      const again =
+        Number(record.contentType) !== 27 &&
+        state.history.find(record.id, chatKeyOfRecord(user.id, record)).some((e) => e.senderId === user.id);
 
       pruneNonces(state.usedNonces, now - window);
       state.usedNonces.set(nonce, Number(nonceTime[1]));
-      deliver(service, user.id, record, session.token);
+      if (!again) deliver(service, user.id, record, session.token);
       return ok(null);
     },
   });
