@@ -40,6 +40,11 @@ export interface ClientSettings {
   storage: StorageSettings;
   /** The product's web address, carried by group QR codes. */
   webUrl: string;
+  /**
+   * The web map's marker page that location cards open, followed by "?position=<long>,<lat>&name=".
+   * Optional: the pages fall back to their documented default.
+   */
+  mapMarkerUrl?: string;
   /** The application's version. */
   version: string;
 }
