@@ -43,7 +43,9 @@ export interface BridgeCall {
 }
 
 /** A bridge whose queries are answered by `query`; every call is recorded in order. */
-export function recordingBridge(query: (sql: string, params: SqlValue[]) => Row[] | Promise<Row[]> = () => []): {
+export function recordingBridge(
+  query: (sql: string, params: SqlValue[]) => Row[] | Promise<Row[]> = () => [],
+): {
   bridge: ShellBridgeClient;
   calls: BridgeCall[];
 } {
@@ -54,7 +56,8 @@ export function recordingBridge(query: (sql: string, params: SqlValue[]) => Row[
       get(_t, name: string) {
         return (...args: unknown[]) => {
           calls.push({ name, args });
-          if (name === 'queryData') return Promise.resolve(query(args[0] as string, (args[1] ?? []) as SqlValue[]));
+          if (name === 'queryData')
+            return Promise.resolve(query(args[0] as string, (args[1] ?? []) as SqlValue[]));
           return undefined;
         };
       },
@@ -113,7 +116,9 @@ export function makeTestEngine(deps: {
   const { state } = engine;
   state.userId = deps.userId ?? 'me';
   const find = (chatId: unknown, messageType: unknown) =>
-    state.loacalConversationList.find((e) => String(e.chatId) === String(chatId) && e.messageType === messageType);
+    state.loacalConversationList.find(
+      (e) => String(e.chatId) === String(chatId) && e.messageType === messageType,
+    );
   Object.assign(engine, {
     getConversation: (chatId: string, messageType: string) => find(chatId, messageType),
     updateConversation(chatId: string, messageType: string, changes: Dict) {
@@ -150,7 +155,11 @@ export function makeTestEngine(deps: {
 }
 
 /** A conversation entry with what the lists hold. */
-export function entryOf(chatId: string, messageType: 'chat' | 'group', over: Partial<ConversationEntry> = {}) {
+export function entryOf(
+  chatId: string,
+  messageType: 'chat' | 'group',
+  over: Partial<ConversationEntry> = {},
+) {
   return {
     msgNum: 3,
     chatDisturb: 0,

@@ -136,7 +136,10 @@ describe('local history', () => {
     async ({ entry, rows }) => {
       storeRows([...rows, ...noise]);
       // Another account's copy of the same ids on this machine never shows.
-      storeRows(rows.map((r) => ({ ...r, message: 'theirs' })), 'someone-else');
+      storeRows(
+        rows.map((r) => ({ ...r, message: 'theirs' })),
+        'someone-else',
+      );
       openChat(entry);
       const sizes: number[] = [];
       await t.engine.getLocalMsg(NOW, entry, true);
@@ -150,7 +153,9 @@ describe('local history', () => {
       const shown = t.engine.state.chatList;
       expect(shown.map((r) => r.id).sort()).toEqual(rows.map((r) => r.id).sort());
       expect(shown.every((r) => r.message !== 'theirs')).toBe(true);
-      expect(shown.map((r) => r.createTime)).toEqual([...shown.map((r) => r.createTime)].sort((a, b) => a - b));
+      expect(shown.map((r) => r.createTime)).toEqual(
+        [...shown.map((r) => r.createTime)].sort((a, b) => a - b),
+      );
       // Once exhausted, a further call reads nothing.
       const queries = vi.spyOn(t.engine.deps.bridge, 'queryData');
       await t.engine.getLocalMsg(T0, entry, true);
@@ -207,7 +212,9 @@ describe('local history', () => {
 
 describe('server history', () => {
   const chatRecords = (n: number, from = T0) =>
-    Array.from({ length: n }, (_, i) => recordOf(`s${i}`, { createTime: from + i, chatId: 'me', userId: 'peer' }));
+    Array.from({ length: n }, (_, i) =>
+      recordOf(`s${i}`, { createTime: from + i, chatId: 'me', userId: 'peer' }),
+    );
 
   it('a chat never synchronised pages its newest 100 before now, acknowledges the page and keeps the oldest time', async () => {
     serverHistory['chat:peer'] = chatRecords(150);
@@ -217,7 +224,9 @@ describe('server history', () => {
     expect(getPages()[0].params).toEqual({ fromUserId: 'peer', groupId: '', lastTimestamp: NOW });
     expect(t.log.acks.map((r) => r.id)).toEqual(['s149']);
     expect(cursorRows()).toEqual([{ chatId: 'peer', messageType: 'chat', lastTimestamp: T0 + 50 }]);
-    expect(t.engine.state.chatList.map((r) => r.id)).toEqual(serverHistory['chat:peer'].slice(50).map((r) => r.id));
+    expect(t.engine.state.chatList.map((r) => r.id)).toEqual(
+      serverHistory['chat:peer'].slice(50).map((r) => r.id),
+    );
     expect(t.engine.state.getOfflineMsgIsOk).toBe(false);
     expect(db.prepare('SELECT count(*) AS n FROM msg').get()).toEqual({ n: 100 });
 
@@ -282,7 +291,11 @@ describe('the offline summary at every socket open', () => {
   };
 
   it('files each newest record, sets counts, moves cursors, acknowledges, and adds up friend requests', async () => {
-    t.engine.state.loacalConversationList = [entryOf('peer', 'chat'), entryOf('g1', 'group'), entryOf('file', 'chat')];
+    t.engine.state.loacalConversationList = [
+      entryOf('peer', 'chat'),
+      entryOf('g1', 'group'),
+      entryOf('file', 'chat'),
+    ];
     const fromPeer = recordOf('p1', { createTime: T0 + 9 });
     const inGroup = recordOf('g9', { chatId: 'g1', userId: 'u2', messageType: 'group', createTime: T0 + 7 });
     const note = recordOf('f1', { chatId: 'me', userId: 'me', createTime: T0 + 3 });
@@ -340,7 +353,10 @@ describe('the offline summary at every socket open', () => {
 
   it('the open chat is always paged to the newest stored record, shown there, and keeps no unread count', async () => {
     storeRows([{ id: 'old', createTime: T0 }]);
-    serverHistory['chat:peer'] = [recordOf('old', { createTime: T0 }), recordOf('new', { createTime: T0 + 1 })];
+    serverHistory['chat:peer'] = [
+      recordOf('old', { createTime: T0 }),
+      recordOf('new', { createTime: T0 + 1 }),
+    ];
     const entry = entryOf('peer', 'chat');
     t.engine.state.loacalConversationList = [entry];
     openChat(t.engine.state.loacalConversationList[0]);

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../../common/log';
 import { apiConfig } from '../../core/apiConfig';
-import { entryOf, fail, fakeApi, makeTestEngine, ok, recordOf, type Answerer, type TestEngine } from './fakes';
+import {
+  entryOf,
+  fail,
+  fakeApi,
+  makeTestEngine,
+  ok,
+  recordOf,
+  type Answerer,
+  type TestEngine,
+} from './fakes';
 import { cacheKey, installChatOpening, NOT_IN_GROUP, SELECTED_BACKGROUND } from './opening';
 import type { ChatViewRef, ConversationEntry } from './types';
 
@@ -24,7 +33,11 @@ function service(override: Partial<Record<string, Answerer>> = {}): Answerer {
       case apiConfig.getUserStatus:
         return ok({ status: 1 });
       case apiConfig.getGroup:
-        return ok({ role: 2, groupCount: 3, group: { cover: 'https://p/g.png', name: '读书会', nicknameColour: 4 } });
+        return ok({
+          role: 2,
+          groupCount: 3,
+          group: { cover: 'https://p/g.png', name: '读书会', nicknameColour: 4 },
+        });
       case apiConfig.getGroupChatSet:
         return ok({ groupId: call.params.groupId, chatDisturb: 1, messageTop: 0, notice: 0 });
       case apiConfig.getGroupMemberDetail:
@@ -214,7 +227,8 @@ describe('opening a chat', () => {
   it('a friend whose remark is only blanks keeps the profile’s nickname', async () => {
     setup(
       service({
-        [apiConfig.friendsGetChatSet]: () => ok({ targetId: 'peer', topChat: 1, chatDisturb: 1, mark: '   ' }),
+        [apiConfig.friendsGetChatSet]: () =>
+          ok({ targetId: 'peer', topChat: 1, chatDisturb: 1, mark: '   ' }),
       }),
     );
     await open(entryOf('peer', 'chat'));

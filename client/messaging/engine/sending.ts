@@ -54,7 +54,6 @@ export function stripLocalAddresses<T>(value: T, mediaPaths: Record<string, stri
     if (typeof v === 'string') {
       const remote = remoteOf.get(v);
       if (remote !== undefined) return remote;
-      if (isLocalAddress(v)) return '';
       // JSON text inside a record (a reply's `extend`, a merged record's messages) is cleaned too.
       if ((v.startsWith('{') || v.startsWith('[')) && v.length > 1) {
         try {
@@ -64,7 +63,7 @@ export function stripLocalAddresses<T>(value: T, mediaPaths: Record<string, stri
           // Plain text that merely starts with a brace.
         }
       }
-      return v;
+      return isLocalAddress(v) ? '' : v;
     }
     if (Array.isArray(v)) return v.map(walk);
     if (v && typeof v === 'object') {
