@@ -360,8 +360,7 @@ describe('frames the main window sends', () => {
 describe('history pages', () => {
   it('a page is filed ordinary records first, then control records in time order: a recall inside the page stays applied', async () => {
     // The shell holds what the page files before the recall asks for it.
-    let kit: Kit | undefined;
-    kit = makeKit({ query: tableOf(() => kit?.added('msg') ?? []) });
+    const kit: Kit = makeKit({ query: tableOf(() => kit.added('msg')) });
     const page = [
       rec('r', { contentType: 13, message: 'x', userId: 'peer', createTime: 20 }),
       rec('x', { userId: 'peer', createTime: 10 }),
