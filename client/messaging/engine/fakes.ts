@@ -77,7 +77,6 @@ export interface EngineLog {
   deletedMessages: { chatId: string; id: string }[];
   clearedChats: { chatId: string; messageType: string }[];
   toasts: { message: string; durationMs: number }[];
-  menu: string[];
 }
 
 export interface TestEngine {
@@ -103,7 +102,6 @@ export function makeTestEngine(deps: {
     deletedMessages: [],
     clearedChats: [],
     toasts: [],
-    menu: [],
   };
   const engine = createMainWindowEngine({
     store,
@@ -149,7 +147,6 @@ export function makeTestEngine(deps: {
     downloadFile: async () => undefined,
     delMsgList: (chatId: string, id: string) => log.deletedMessages.push({ chatId, id }),
     delChatList: (chatId: string, messageType: string) => log.clearedChats.push({ chatId, messageType }),
-    changeType: (kind: string) => log.menu.push(kind),
   });
   return { engine, store, log };
 }

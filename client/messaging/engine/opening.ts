@@ -1,7 +1,7 @@
 // Opening a conversation: the per-chat state starts again, the peer's profile and status or the
 // group's detail, the user's own settings and membership come in (most of them reused for two
 // minutes), history is paged, the loaded messages are marked read and the view scrolls down.
-import { nextTick, watch } from 'vue';
+import { nextTick } from 'vue';
 import { createLogger } from '../../../common/log';
 import { NoReceiptKinds } from '../../../common/messageKinds';
 import type {
@@ -17,7 +17,6 @@ import { assetUrl } from '../../core/assetUrls';
 import { beginOpening, currentOpening as openingOf } from './history';
 import { engineToast } from './sending';
 import { now, sameId } from './shared';
-import { CHAT_ICON_SELECTED, TXL_ICON } from './state';
 import type { ChatOpeningOps, ConversationEntry, Dict, MainWindowEngine } from './types';
 
 const log = createLogger('home');
@@ -73,15 +72,6 @@ export function installChatOpening(engine: MainWindowEngine): ChatOpeningOps {
     const item = openItem();
     if (item.chatId === undefined || item.messageType === undefined) return;
     engine.updateConversation(String(item.chatId), String(item.messageType), changes);
-  }
-
-  function switchToChats(): void {
-    state.chatImg = assetUrl(CHAT_ICON_SELECTED) ?? '';
-    state.txlImg = assetUrl(TXL_ICON) ?? '';
-    state.blankItemShow = !isFilled(state.conversationItem);
-    state.menuType = 'chat';
-    if (engine.refs.searchKeyInputRef) engine.refs.searchKeyInputRef.searchName = '';
-    log.info('切换菜单类型', 'chat');
   }
 
   function getChatFrendInfo(id: string): void {
@@ -259,7 +249,7 @@ export function installChatOpening(engine: MainWindowEngine): ChatOpeningOps {
       return;
     }
     if (entry.messageType === state.chatType && sameId(entry.chatId, state.chatId)) {
-      switchToChats();
+      engine.changeType('chat');
       return;
     }
 
@@ -286,7 +276,7 @@ export function installChatOpening(engine: MainWindowEngine): ChatOpeningOps {
     state.chatGroupInfo = {};
     state.chatGroupPersonalSet = {};
     state.groupMemberInfo = {};
-    switchToChats();
+    engine.changeType('chat');
 
     const key = entry.messageType + chatId;
     const first = !state.enteredConversations.includes(key);
@@ -354,20 +344,6 @@ export function installChatOpening(engine: MainWindowEngine): ChatOpeningOps {
       s.commit('SET_PAGELOADING', false);
     }, OPENING_SETTLE_MS);
   }
-
-  // A group tip in the open group, or group administration, raises the refresh counter: the
-  // open group's detail and the user's membership are fetched afresh.
-  watch(
-    () => store().state.group.isRefresh,
-    (count) => {
-      if (!count || state.chatType !== 'group' || state.chatId === 'groupNotice') return;
-      const groupId = state.chatId;
-      delete state.enteredConversationsInfo[cacheKey('getChatGroupInfo', groupId)];
-      delete state.enteredConversationsInfo[cacheKey('getGroupMemberDetail', groupId, me())];
-      getChatGroupInfo(groupId);
-      getGroupMemberDetail(groupId, me());
-    },
-  );
 
   return {
     gotoChat,

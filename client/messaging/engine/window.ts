@@ -8,7 +8,9 @@ import { getItem, readRecord, setItem } from '../../core/pageStorage';
 import { answerShortcuts, createSessionEnd } from '../session';
 import { CHAT_ICON, CHAT_ICON_SELECTED, TXL_ICON, TXL_ICON_SELECTED } from './state';
 import type { ListInternals } from './lists';
+import { createOssClient } from './upload';
 import type { ReceiveInternals } from './receive';
+import { cacheKey } from './opening';
 import { carries, log, normaliseEntry, numberOr } from './shared';
 import type { Dict, MainWindowEngine, WindowOps } from './types';
 
@@ -163,8 +165,8 @@ export function installWindow(
         (count) => {
           if (!count || state.chatType !== 'group') return;
           const groupId = state.chatId;
-          delete state.enteredConversationsInfo[`getChatGroupInfo${groupId}`];
-          delete state.enteredConversationsInfo[`getGroupMemberDetail${groupId}${state.userId}`];
+          delete state.enteredConversationsInfo[cacheKey('getChatGroupInfo', groupId)];
+          delete state.enteredConversationsInfo[cacheKey('getGroupMemberDetail', groupId, state.userId)];
           engine.getChatGroupInfo(groupId);
           engine.getGroupMemberDetail(groupId, state.userId);
         },
@@ -226,7 +228,7 @@ export function installWindow(
       receive.forgetRoles();
       log.info('每隔2分钟清空一次enteredConversationsInfo');
     }, ANSWER_CACHE_MS);
-    const oss = deps.createOssClient?.() ?? null;
+    const oss = deps.createOssClient ? deps.createOssClient() : createOssClient();
     state.ossClient = oss ? markRaw(oss) : null;
     answerShortcuts(bridge, store);
 
