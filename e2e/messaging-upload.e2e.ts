@@ -4,7 +4,7 @@
 // window first uploads, under the pages' policy (no eval, scripts from the app only).
 //
 // The composer is not built yet: the test hands the picture to the main window's send as the
-// composer will, through the engine, and says so here.
+// composer will, through the main window's context, and says so here.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex } from '../common/cipher';
 import { APP_ORIGIN } from '../common/transport';
 import { launchShell, type ShellUnderTest } from './harness';
-import { ALICE, BOB, eventually, signIn, socketOpen, withEngine } from './messagingSupport';
+import { ALICE, BOB, eventually, signIn, socketOpen, withContext } from './messagingSupport';
 
 /** A 1 x 1 PNG. */
 const PNG = Buffer.from(
@@ -62,19 +62,19 @@ describe('sending a picture from the real shell', () => {
     const code = md5Hex(`data:image/png;base64,${PNG.toString('base64')}`);
     const objectKey = `chat/${ALICE.id}_${code}.png`;
     const url = `${storage.url}/${objectKey}`;
-    const outcome = await withEngine<{ outcome: unknown; shown: Record<string, unknown>[] }>(
+    const outcome = await withContext<{ outcome: unknown; shown: Record<string, unknown>[] }>(
       home,
-      `async (engine, a) => {
+      `async (ctx, a) => {
         const entry = { msgNum: 0, chatDisturb: 0, topChat: 0, message: '', messageType: 'chat',
           chatId: a.peer, createTime: Date.now(), backgroundColor: 'background:#FFFFFF', role: null };
-        if (!engine.getConversation(a.peer, 'chat')) engine.putConversation(entry);
-        await engine.gotoChat(engine.getConversation(a.peer, 'chat'));
+        if (!ctx.getConversationP(a.peer, 'chat')) ctx.putConversationP(entry);
+        await ctx.gotoChatP(ctx.getConversationP(a.peer, 'chat'));
         const bytes = Uint8Array.from(atob(a.png), (c) => c.charCodeAt(0));
         const file = new File([bytes], 'dot.png', { type: 'image/png' });
         const content = JSON.stringify({ name: 'dot.png', size: bytes.length, type: 'png', code: a.code,
           url: a.url, width: 1, height: 1, preview: URL.createObjectURL(file) });
-        const outcome = await engine.sendMsg(content, 1, null, null, null, a.objectKey, file);
-        return { outcome, shown: engine.state.chatList.map((r) => ({ status: r.status, contentType: r.contentType })) };
+        const outcome = await ctx.sendMsgP(content, 1, null, null, null, a.objectKey, file);
+        return { outcome, shown: ctx.getChatList().map((r) => ({ status: r.status, contentType: r.contentType })) };
       }`,
       { peer: BOB.id, png: PNG.toString('base64'), code, url, objectKey },
     );
