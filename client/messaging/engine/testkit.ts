@@ -114,7 +114,9 @@ export function makeKit(options: KitOptions = {}): Kit {
   const bridge = new Proxy(
     {},
     {
-      get(_t, name: string) {
+      get(t: Record<string, unknown>, name: string) {
+        // A test may put its own answer for one operation.
+        if (Object.prototype.hasOwnProperty.call(t, name)) return t[name];
         return (...args: unknown[]) => {
           calls.push({ name, args: JSON.parse(JSON.stringify(args ?? [])) as unknown[] });
           if (name === 'queryData') {
