@@ -25,7 +25,7 @@ export interface ApiCall {
   params: Dict;
 }
 
-export type Answerer = (call: ApiCall) => ApiAnswer | Promise<ApiAnswer> | undefined;
+export type Answerer = (call: ApiCall) => ApiAnswer | Promise<ApiAnswer | undefined> | undefined;
 
 export const ok = <T>(data: T): ApiAnswer<T> => ({ code: 0, msg: 'success', data });
 
