@@ -366,6 +366,8 @@ describe('the offline summary at every socket open', () => {
     expect(getPages()).toHaveLength(1);
     expect(t.engine.state.chatList.map((r) => r.id)).toEqual(['old', 'new', 'newest']);
     expect(t.engine.getConversation('peer', 'chat')!.msgNum).toBe(0);
+    // What the gap brought into view is read: one receipt per peer record it showed.
+    expect(t.log.receipts.map((r) => r.id)).toEqual(['new']);
   });
 
   it('a summary answered with another code changes nothing', async () => {

@@ -3,10 +3,11 @@
 // per-chat cursor (`offlineMsgTime`) and then from the local table `msg`.
 import type { Row, SqlValue } from '../../../common/bridge';
 import { createLogger } from '../../../common/log';
+import { NoReceiptKinds } from '../../../common/messageKinds';
 import type { ApiAnswer } from '../../core/api';
 import { apiConfig } from '../../core/apiConfig';
 import { assetUrl } from '../../core/assetUrls';
-import { background, now, numberOr, sameId } from './shared';
+import { background, isOwnRecord, now, numberOr, sameId } from './shared';
 import type { ChatRecord, ChatTarget, ConversationEntry, HistoryOps, MainWindowEngine } from './types';
 
 const log = createLogger('home');
@@ -282,12 +283,27 @@ export function installHistory(engine: MainWindowEngine): HistoryOps {
       if (isOpen && opening === currentOpening(engine)) {
         for (const r of shown) background('下载失败', engine.downloadFile(r));
         mergeIntoChat(engine, shown);
+        // The user sees them now, as if they had arrived while the chat was open.
+        if (sendsReceipts(chat)) {
+          for (const r of shown) {
+            const fresh = !local || numberOr(r.createTime, 0) > local.createTime;
+            if (fresh && !isOwnRecord(engine, r) && !NoReceiptKinds.has(Number(r.contentType))) {
+              engine.returnMessage(r);
+            }
+          }
+        }
       }
       const oldest = numberOr(page[0].createTime, 0);
       if (page.length < SERVER_PAGE || (local && oldest <= local.createTime)) return;
       lastTimestamp = oldest - 1;
     }
   }
+
+  /** One-to-one chats with a person send read receipts; the notice, assistant and self chats do not. */
+  const sendsReceipts = (chat: ChatTarget) =>
+    chat.messageType === 'chat' &&
+    !['100', '101', 'file'].includes(chat.chatId) &&
+    !sameId(chat.chatId, me());
 
   function isOpenChat(chat: ChatTarget): boolean {
     return state.chatType === chat.messageType && sameId(state.chatId, chat.chatId);
