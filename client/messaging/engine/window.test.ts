@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small host components of the context test */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
 import {
