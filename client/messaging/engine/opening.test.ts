@@ -143,6 +143,17 @@ describe('opening a chat', () => {
     expect(editorCleared).toBe(1);
   });
 
+  it('a chat opened within 300 ms of another stays loading until its own 300 ms have passed', async () => {
+    t.engine.state.loacalConversationList.push(entryOf('peer', 'chat'), entryOf('g1', 'group'));
+    void t.engine.gotoChat(t.engine.getConversation('peer', 'chat')!);
+    await vi.advanceTimersByTimeAsync(200);
+    void t.engine.gotoChat(t.engine.getConversation('g1', 'group')!);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(t.store.state.own.pageLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.store.state.own.pageLoading).toBe(false);
+  });
+
   it('the entry left behind is stored with the plain background', async () => {
     await open(entryOf('peer', 'chat'));
     await open(entryOf('g1', 'group'));

@@ -340,7 +340,9 @@ export function installChatOpening(engine: MainWindowEngine): ChatOpeningOps {
     const scrolls = () => !state.blankItemShow && state.chatId !== 'groupNotice';
     if (scrolls()) engine.refs.chat?.scrollToBottom();
     setTimeout(() => {
-      if (scrolls() && opening === currentOpening()) engine.refs.chat?.scrollToBottom();
+      // A newer opening keeps the loading state until its own 300 ms have passed.
+      if (opening !== currentOpening()) return;
+      if (scrolls()) engine.refs.chat?.scrollToBottom();
       s.commit('SET_PAGELOADING', false);
     }, OPENING_SETTLE_MS);
   }

@@ -199,6 +199,12 @@ describe('sending to the open chat', () => {
     expect(t.log.filed).toEqual([]);
   });
 
+  it('with no chat open (closed or removed meanwhile) nothing is posted', async () => {
+    openOn('g1', 'group', { chatType: '' });
+    expect(await t.engine.sendMsg('hi', 0)).toEqual({ ok: false, reason: 'refused' });
+    expect(posts).toEqual([]);
+  });
+
   it('a voucher update re-sent under its card’s id keeps that id', async () => {
     openOn('peer', 'chat');
     await t.engine.sendMsg('{"id":9,"giveState":0}', 27, null, null, null, undefined, null, null, 'card-1');

@@ -238,6 +238,8 @@ export function installSending(engine: MainWindowEngine): SendingOps {
     id?: string,
   ): Promise<SendOutcome> {
     const chatType = state.chatType as MessageType;
+    // With no chat open there is no one to send to (the chat was just closed or removed).
+    if (chatType !== 'chat' && chatType !== 'group') return { ok: false, reason: 'refused' };
     const role = chatType === 'group' ? Number(state.chatGroupInfo.role) || null : null;
     const kind = Number(contentType);
     const upload = isUploadKind(kind);
