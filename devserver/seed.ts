@@ -3,6 +3,7 @@
 // digests, as it does for any password.
 import { md5Hex } from '../common/cipher';
 import type { GroupRecord, ServiceState, UserRecord } from './state';
+import { seedVoiceFixtures } from './endpoints/notices';
 
 export interface SeedUser {
   id: string;
@@ -257,4 +258,5 @@ export function seedState(state: ServiceState, now = Date.now()): void {
       });
     }
   }
+  seedVoiceFixtures(state, now);
 }

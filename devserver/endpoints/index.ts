@@ -5,6 +5,7 @@ import { registerContacts } from './contacts';
 import { registerGroups } from './groups';
 import { registerHistory } from './history';
 import { registerMessages } from './messages';
+import { registerNotices } from './notices';
 import { registerQr } from './qr';
 import { registerRegistration } from './register';
 import { registerSession } from './session';
@@ -22,4 +23,5 @@ export const endpointModules: readonly EndpointModule[] = [
   registerHistory,
   registerContacts,
   registerGroups,
+  registerNotices,
 ];
