@@ -8,6 +8,8 @@ import { createShellState } from '../../../app/state';
 import type { Row, ShellBridgeClient, SqlValue } from '../../../common/bridge';
 import { setLogSink } from '../../../common/log';
 import { apiConfig } from '../../core/apiConfig';
+import { createClientStore } from '../../core/store';
+import { createMainWindowEngine } from './engine';
 import { entryOf, fail, fakeApi, makeTestEngine, ok, recordOf, type ApiCall, type TestEngine } from './fakes';
 import { beginOpening, installHistory } from './history';
 import type { ChatRecord, ConversationEntry } from './types';
@@ -375,5 +377,49 @@ describe('the offline summary at every socket open', () => {
     t.engine.state.frendAllNum = 4;
     await t.engine.getMsgOfflineSessionNum();
     expect(t.engine.state.frendAllNum).toBe(4);
+  });
+});
+
+describe('history pages filed by the receive pipeline', () => {
+  it('a recall in a newer page than its original keeps the original recalled, on screen and in the table', async () => {
+    const fake = fakeApi((call) => {
+      if (call.path !== apiConfig.getOfflineMsg) return fail(404, '接口不存在');
+      return ok(page(`chat:${call.params.fromUserId}`, Number(call.params.lastTimestamp)));
+    });
+    const engine = createMainWindowEngine({
+      store: createClientStore({ wireApi: false }),
+      bridge: sqliteBridge(),
+      api: fake.api,
+      router: { push: async () => undefined },
+      now: () => NOW,
+      toast: () => undefined,
+    });
+    engine.state.userId = 'me';
+    const original = recordOf('orig', { createTime: T0, message: 'secret' });
+    const filler = Array.from({ length: 99 }, (_, i) => recordOf(`f${i}`, { createTime: T0 + 1 + i }));
+    const recall = recordOf('rc', { contentType: 13, message: 'orig', createTime: T0 + 500 });
+    serverHistory['chat:peer'] = [original, ...filler, recall];
+
+    const entry = entryOf('peer', 'chat');
+    engine.state.loacalConversationList = [entry];
+    beginOpening(engine);
+    Object.assign(engine.state, { chatType: 'chat', chatId: 'peer', conversationItem: entry, chatList: [] });
+    await engine.getOfflineMsg('peer', '', entry);
+    expect(engine.state.getOfflineMsgIsOk).toBe(false);
+    await engine.getOfflineMsg('peer', '', entry);
+    expect(engine.state.getOfflineMsgIsOk).toBe(true);
+
+    const shown = engine.state.chatList.filter((r) => r.id === 'orig');
+    expect(shown).toHaveLength(1);
+    expect(shown[0].message).not.toBe('secret');
+    const rows = db.prepare("SELECT message FROM msg WHERE loginUserId = 'me' AND message = 'secret'").all();
+    expect(rows).toEqual([]);
+
+    // Opened again: local pages never bring the original back either.
+    beginOpening(engine);
+    Object.assign(engine.state, { chatList: [], localMsgIsOk: false });
+    while (!engine.state.localMsgIsOk) await engine.getLocalMsg(NOW, entry, true);
+    expect(engine.state.chatList.some((r) => r.message === 'secret')).toBe(false);
+    expect(engine.state.chatList.filter((r) => r.id === 'orig')).toHaveLength(1);
   });
 });
