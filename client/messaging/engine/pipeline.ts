@@ -11,7 +11,7 @@ import { parseJsonRecord } from '../../core/helpers';
 import { previewText } from '../../core/messageText';
 import { GROUP_NOTICE_ID, type ReceiveInternals } from './receive';
 import { ROW_BACKGROUND } from './lists';
-import { background, carries, chatKey, isOwnRecord, numberOr, plainRow, sameId } from './shared';
+import { background, carries, chatKey, isOwnRecord, numberOr, plainRow, queryRows, sameId } from './shared';
 import type {
   ChatRecord,
   ConversationEntry,
@@ -206,15 +206,11 @@ export function installPipeline(
     // Already filed under an earlier summary: the summary's copy reminds nobody again.
     let knownBefore = false;
     if (origin === 1) {
-      try {
-        const rows = await bridge.queryData('SELECT id FROM msg WHERE loginUserId = ? AND id = ?', [
-          me(),
-          String(r.id),
-        ]);
-        knownBefore = rows.length > 0;
-      } catch {
-        knownBefore = false;
-      }
+      const rows = await queryRows(bridge, 'SELECT id FROM msg WHERE loginUserId = ? AND id = ?', [
+        me(),
+        String(r.id),
+      ]);
+      knownBefore = rows.length > 0;
     }
 
     if (openIsKey) {

@@ -11,7 +11,7 @@ import { buildMessageEnvelope } from '../../core/envelope';
 import { parseJsonRecord } from '../../core/helpers';
 import { ImSocket } from '../../core/socket';
 import { assetUrl } from '../../core/assetUrls';
-import { authorOf, background, carries, log, numberOr, peerOf, plainRow, sameId } from './shared';
+import { authorOf, background, carries, log, numberOr, peerOf, plainRow, queryRows, sameId } from './shared';
 import type { ChatRecord, ChatTarget, MainWindowEngine, ReceiveOps } from './types';
 
 const K = ContentType;
@@ -144,15 +144,11 @@ export function installReceive(engine: MainWindowEngine): ReceiveInternals {
       const member = store.state.group.currentMemberList.find((m) => sameId(m.userId, userId));
       if (member && carries(member.role)) return remember(member.role);
     }
-    try {
-      const rows = await bridge.queryData('SELECT role FROM groupMember WHERE groupId = ? AND userId = ?', [
-        groupId,
-        userId,
-      ]);
-      if (rows.length > 0 && carries(rows[0].role)) return remember(rows[0].role);
-    } catch (err) {
-      log.error('查询群成员失败', err instanceof Error ? err.message : String(err));
-    }
+    const rows = await queryRows(bridge, 'SELECT role FROM groupMember WHERE groupId = ? AND userId = ?', [
+      groupId,
+      userId,
+    ]);
+    if (rows.length > 0 && carries(rows[0].role)) return remember(rows[0].role);
     try {
       const answer = await api.getWay<GroupMemberDetail>(apiConfig.getGroupMemberDetail, { groupId, userId });
       if (answer.code === 0 && answer.data) return remember(answer.data.role);
@@ -215,17 +211,14 @@ export function installReceive(engine: MainWindowEngine): ReceiveInternals {
   }
 
   async function loadClearTimes(): Promise<void> {
-    try {
-      const rows = await bridge.queryData(
-        'SELECT chatId, messageType, clearTime FROM chatClearTime WHERE loginUserId = ?',
-        [me()],
-      );
-      for (const row of rows) {
-        const key = clearKey(String(row.chatId), String(row.messageType));
-        clearTimes.set(key, Math.max(clearTimes.get(key) ?? -Infinity, numberOr(row.clearTime, 0)));
-      }
-    } catch (err) {
-      log.error('读取清空时间失败', err instanceof Error ? err.message : String(err));
+    const rows = await queryRows(
+      bridge,
+      'SELECT chatId, messageType, clearTime FROM chatClearTime WHERE loginUserId = ?',
+      [me()],
+    );
+    for (const row of rows) {
+      const key = clearKey(String(row.chatId), String(row.messageType));
+      clearTimes.set(key, Math.max(clearTimes.get(key) ?? -Infinity, numberOr(row.clearTime, 0)));
     }
   }
 
@@ -268,12 +261,7 @@ export function installReceive(engine: MainWindowEngine): ReceiveInternals {
 
   async function recall(record: ChatRecord, options: FilterOptions): Promise<void> {
     const x = String(record.message);
-    let rows: Row[] = [];
-    try {
-      rows = await bridge.queryData('SELECT * FROM msg WHERE loginUserId = ? AND id = ?', [me(), x]);
-    } catch (err) {
-      log.error('查询消息失败', err instanceof Error ? err.message : String(err));
-    }
+    const rows = await queryRows(bridge, 'SELECT * FROM msg WHERE loginUserId = ? AND id = ?', [me(), x]);
     const row = rows[0] as Partial<ChatRecord> | undefined;
     if (row && Number(row.contentType) === K.contentTypeRecall && sameId(row.message, x)) return;
     const views = viewsFor(record, options);
@@ -492,15 +480,12 @@ export function installReceive(engine: MainWindowEngine): ReceiveInternals {
     const byId = new Map<string, Row>();
     for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
       const chunk = ids.slice(i, i + IDS_PER_QUERY);
-      try {
-        const rows = await bridge.queryData(
-          `SELECT * FROM msg WHERE loginUserId = ? AND id IN (${chunk.map(() => '?').join(', ')})`,
-          [me(), ...chunk],
-        );
-        for (const row of rows) byId.set(String(row.id), row);
-      } catch (err) {
-        log.error('查询消息失败', err instanceof Error ? err.message : String(err));
-      }
+      const rows = await queryRows(
+        bridge,
+        `SELECT * FROM msg WHERE loginUserId = ? AND id IN (${chunk.map(() => '?').join(', ')})`,
+        [me(), ...chunk],
+      );
+      for (const row of rows) byId.set(String(row.id), row);
     }
     return byId;
   }

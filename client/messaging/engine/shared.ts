@@ -1,7 +1,7 @@
 // Small rules every part of the engine shares: how ids compare, how a conversation is keyed, and
 // how a reactive record becomes a plain row for the shell.
 import { toRaw } from 'vue';
-import type { Row } from '../../../common/bridge';
+import type { Row, ShellBridgeClient, SqlValue } from '../../../common/bridge';
 import { createLogger } from '../../../common/log';
 import type { ChatRecord, ConversationEntry, MainWindowEngine } from './types';
 
@@ -74,4 +74,15 @@ export function normaliseEntry(row: Row): ConversationEntry {
 /** Runs a started pass to its end, logging a failure instead of leaving it unhandled. */
 export function background(label: string, p: Promise<unknown>): void {
   p.catch((err: unknown) => log.error(label, err instanceof Error ? err.message : String(err)));
+}
+
+/** The rows of a query; a failed query (logged) or an answer that is not rows reads as none. */
+export async function queryRows(bridge: ShellBridgeClient, sql: string, params: SqlValue[]): Promise<Row[]> {
+  try {
+    const rows = await bridge.queryData(sql, params);
+    return Array.isArray(rows) ? rows : [];
+  } catch (err) {
+    log.error('查询数据失败', err instanceof Error ? err.message : String(err));
+    return [];
+  }
 }

@@ -249,7 +249,7 @@ export function installWindow(
     try {
       const rows = await bridge.queryData('SELECT * FROM conversation WHERE loginUserId = ?', [state.userId]);
       if (destroyed) return;
-      if (rows.length > 0) {
+      if (Array.isArray(rows) && rows.length > 0) {
         state.loacalConversationList = rows.filter((r) => carries(r.chatId)).map(normaliseEntry);
         void engine.pushGroupAssistant();
       }
