@@ -33,6 +33,7 @@ export const SERVICE_DEFAULTS = {
   msgLenVip: 1000,
   maxClockSkewMs: 5 * 60 * 1000,
   webUrl: 'https://www.velmo.invalid',
+  mapMarkerUrl: 'https://map.velmo.invalid/marker',
   storage: { region: 'oss-velmo-local', bucket: 'velmo-local', accessKeyId: 'velmo-local-key' },
   emojiDir: fileURLToPath(new URL('../assets/emoji/animated', import.meta.url)),
   maxObjectBytes: 200 * 1024 * 1024,
@@ -71,6 +72,8 @@ export interface StartOptions {
   msgLen?: number;
   msgLenVip?: number;
   webUrl?: string;
+  /** The web map's marker page that location cards open. */
+  mapMarkerUrl?: string;
   /** The application version handed to the pages; defaults to the package's. */
   version?: string;
   /** Folder of the animated emoji pictures served under "sys/emoji/small/". */
@@ -304,6 +307,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       certificateSpki: spkiHash(secrets.storageTlsCertPem),
     },
     webUrl: options.webUrl ?? SERVICE_DEFAULTS.webUrl,
+    mapMarkerUrl: options.mapMarkerUrl ?? SERVICE_DEFAULTS.mapMarkerUrl,
     version: options.version ?? packageVersion(),
   };
 
