@@ -17,6 +17,7 @@ import {
 const ALICE = '10001';
 const BOB = '10002';
 const CAROL = '10003';
+const DAVE = '10004';
 
 let desktop: Desktop;
 beforeAll(async () => {
@@ -69,8 +70,9 @@ async function history(
   }
 }
 
+/** The row of a chat as shown (the virtual list keeps spare rows out of sight). */
 const row = (home: Page, chatId: string) =>
-  home.locator(`[data-test="conversation-row"][data-chat-id="${chatId}"]`);
+  home.locator(`[data-test="conversation-row"][data-chat-id="${chatId}"]`).filter({ visible: true });
 
 async function badgeOf(r: Locator): Promise<string | null> {
   const badge = r.locator('[data-test="row-badge"]');
@@ -184,6 +186,140 @@ describe('the conversation list and the chat view', () => {
           expect(await firstShownId(home)).toBe(firstBefore);
           expect(Math.abs((await offsetInList(home, firstBefore))!)).toBeLessThanOrEqual(2);
         }
+      },
+    ));
+
+  it('pin, do-not-disturb, delete and mark-all-read from the menu survive the next summary', () =>
+    signedIn(
+      async (service) => {
+        await history(service, BOB, ALICE, 2);
+        await history(service, CAROL, ALICE, 4);
+        await history(service, DAVE, ALICE, 1);
+      },
+      async ({ home, service }) => {
+        for (const id of [BOB, CAROL, DAVE]) await row(home, id).waitFor();
+        const menuItem = (text: string) =>
+          home.locator('[data-test="conversation-menu"] li', { hasText: new RegExp(`^\\s*${text}\\s*$`) });
+        async function choose(chatId: string, item: string): Promise<void> {
+          await row(home, chatId).click({ button: 'right' });
+          await menuItem(item).click();
+        }
+        await choose(BOB, '置顶');
+        await choose(CAROL, '消息免打扰');
+        await waitFor('the mute', 5000, async () =>
+          (await row(home, CAROL).locator('[data-test="row-dot"]').count()) ? true : undefined,
+        );
+        expect(await row(home, CAROL).locator('[data-test="row-muted-count"]').innerText()).toBe('[4条]');
+        await choose(DAVE, '删除会话');
+        await row(home, DAVE).waitFor({ state: 'detached' });
+        await choose(BOB, '全部标记已读');
+
+        async function expectSettled(): Promise<void> {
+          await waitFor('the marks', 10000, async () => {
+            const bob = row(home, BOB);
+            const pinned =
+              (await bob.evaluate((el) => getComputedStyle(el).backgroundColor)) === 'rgb(240, 240, 240)';
+            const badges = await home
+              .locator('[data-test="row-badge"], [data-test="row-dot"]')
+              .filter({ visible: true })
+              .count();
+            const muted = await row(home, CAROL).locator('[data-test="row-mute"]').count();
+            return pinned && badges === 0 && muted === 1 ? true : undefined;
+          });
+          expect(await row(home, DAVE).count()).toBe(0);
+          const bobBox = (await row(home, BOB).boundingBox())!;
+          const carolBox = (await row(home, CAROL).boundingBox())!;
+          expect(bobBox.y).toBeLessThan(carolBox.y);
+          expect(await home.locator('[data-test="chat-badge"]').count()).toBe(0);
+          expect(await row(home, CAROL).locator('[data-test="row-muted-count"]').count()).toBe(0);
+        }
+        await expectSettled();
+        // The socket drops and reconnects; the summary that follows must not bring anything back.
+        const before = Date.now();
+        await service.control.drop(ALICE);
+        await waitFor('the reconnect', 15000, async () => {
+          const sockets = await service.control.sockets();
+          return sockets.some((s) => s.socketId === ALICE && s.openedAt >= before) ? true : undefined;
+        });
+        await home.waitForTimeout(1500);
+        await expectSettled();
+        const read = await service.control.readState(ALICE);
+        expect(read.summary).toEqual([]);
+      },
+    ));
+});
+
+describe('the pane borders', () => {
+  it('dragging the borders resizes the panes within their limits; the sizes hold for the next main window of the sign-in only', () =>
+    signedIn(
+      (service) => history(service, BOB, ALICE, 1),
+      async ({ shell, home }) => {
+        const border = home.locator('[data-test="sidebar-border"]');
+        const sidebar = home.locator('[data-test="sidebar"]');
+        const main = home.locator('[data-test="main-area"]');
+        const drag = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+          await home.mouse.move(from.x, from.y);
+          await home.mouse.down();
+          await home.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 4 });
+          await home.mouse.move(to.x, to.y, { steps: 4 });
+          await home.mouse.up();
+        };
+        let box = (await border.boundingBox())!;
+        expect(Math.round(box.x)).toBe(300);
+        for (const [to, width] of [
+          [420, 420],
+          [80, 300],
+          [900, 500],
+        ]) {
+          box = (await border.boundingBox())!;
+          await drag({ x: box.x + 1, y: 300 }, { x: to, y: 300 });
+          expect(Math.round((await sidebar.boundingBox())!.width)).toBe(width);
+          // The main area takes the rest of the window.
+          const area = (await main.boundingBox())!;
+          expect(Math.round(area.x + area.width)).toBe(960);
+          expect(Math.round(area.x)).toBe(width + 3);
+        }
+        expect(await home.evaluate(() => localStorage.getItem('sidebarWidth'))).toBe('500');
+
+        await row(home, BOB).click();
+        const composer = home.locator('[data-test="composer-area"]');
+        await composer.waitFor();
+        expect(Math.round((await composer.boundingBox())!.height)).toBe(285);
+        const strip = (await home.locator('[data-test="composer-border"]').boundingBox())!;
+        await drag({ x: strip.x + 200, y: strip.y + 2 }, { x: strip.x + 200, y: strip.y - 100 });
+        expect(Math.round((await composer.boundingBox())!.height)).toBe(385);
+        await drag({ x: strip.x + 200, y: strip.y - 98 }, { x: strip.x + 200, y: 5 });
+        expect(Math.round((await composer.boundingBox())!.height)).toBe(500);
+        expect(await home.evaluate(() => localStorage.getItem('inputHeight'))).toBe('500');
+
+        // The main window made again within this sign-in starts from the stored sizes.
+        await home.reload();
+        await home.locator('[data-test="main-layout"]').waitFor();
+        expect(Math.round((await sidebar.boundingBox())!.width)).toBe(500);
+
+        // A logout clears them. The more-menu is not built yet: the logged-in-elsewhere notice logs
+        // out instead, raised by an answer to the settings dialog's refresh as the page runs it.
+        await shell.service!.control.nextAnswer('/user/getUser', {
+          code: 401,
+          msg: '你的账号在其他地方登录',
+        });
+        await home.evaluate(() => {
+          const app = (
+            document.querySelector('#app') as unknown as {
+              __vue_app__: { config: { globalProperties: Record<string, unknown> } };
+            }
+          ).__vue_app__;
+          const store = app.config.globalProperties.$store as {
+            dispatch(name: string, arg: unknown): unknown;
+          };
+          void store.dispatch('setting/getUserSet', localStorage.getItem('id'));
+        });
+        const login = await shell.page('/');
+        await login.locator('[data-page="login"]').waitFor({ timeout: 10000 });
+        await signInByPassword(await signInPage(shell), 'alice', 'alice-pass');
+        const again = await shell.page('/home');
+        await again.locator('[data-test="main-layout"]').waitFor();
+        expect(Math.round((await again.locator('[data-test="sidebar"]').boundingBox())!.width)).toBe(300);
       },
     ));
 });
