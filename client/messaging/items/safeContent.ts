@@ -142,18 +142,100 @@ export interface SanitisedHtml {
   pending: Promise<void>;
 }
 
+const ALLOWED_TAG_SET = new Set(ALLOWED_TAGS.map((t) => t.toUpperCase()));
+const ALLOWED_ATTR_SET = new Set(ALLOWED_ATTR);
+/** Elements dropped with everything inside them; any other element off the list gives way to its content. */
+const DROPPED_WHOLE = new Set([
+  'SCRIPT',
+  'STYLE',
+  'IFRAME',
+  'FRAME',
+  'FRAMESET',
+  'OBJECT',
+  'EMBED',
+  'APPLET',
+  'FORM',
+  'INPUT',
+  'BUTTON',
+  'SELECT',
+  'TEXTAREA',
+  'OPTION',
+  'SVG',
+  'MATH',
+  'TEMPLATE',
+  'NOSCRIPT',
+  'LINK',
+  'META',
+  'BASE',
+  'AUDIO',
+  'VIDEO',
+  'SOURCE',
+  'TRACK',
+  'CANVAS',
+  'PORTAL',
+  'DIALOG',
+]);
+
+/**
+ * Holds the allow-list on a tree whatever built it: off-list elements go (dropped whole, or giving
+ * way to their content), and every attribute off the list goes, event handlers and styles included.
+ */
+export function enforceAllowList(root: ParentNode): void {
+  for (const el of Array.from(root.querySelectorAll('*'))) {
+    if (!el.isConnected && !root.contains(el)) continue;
+    const tag = el.tagName.toUpperCase();
+    if (!ALLOWED_TAG_SET.has(tag)) {
+      if (DROPPED_WHOLE.has(tag)) el.remove();
+      else el.replaceWith(...Array.from(el.childNodes));
+      continue;
+    }
+    for (const attr of Array.from(el.attributes)) {
+      if (!ALLOWED_ATTR_SET.has(attr.name.toLowerCase())) el.removeAttribute(attr.name);
+    }
+  }
+}
+
+let purifierWorks: boolean | undefined;
+
+/** Whether the sanitiser runs properly in this page (it needs a complete DOM). */
+function purifierIsSound(): boolean {
+  if (purifierWorks === undefined) {
+    try {
+      const probe = DOMPurify.sanitize('<p title="t">x</p><script>1</script><b onclick="1">y</b>', {
+        ALLOWED_TAGS: ['p', 'b'],
+        ALLOWED_ATTR: ['title'],
+      });
+      purifierWorks = DOMPurify.isSupported && probe === '<p title="t">x</p><b>y</b>';
+    } catch {
+      purifierWorks = false;
+    }
+  }
+  return purifierWorks;
+}
+
+/** The HTML parsed into an inert tree: nothing in a template's content runs or loads. */
+function inertTree(html: string): DocumentFragment {
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  return template.content;
+}
+
 /**
  * The service's HTML as a tree with only allow-listed elements and attributes: no scripts, event
  * handlers, styles, frames or forms. Links keep only http(s) addresses and open outside; pictures
  * of the service's or the storage's host stay, other hosts' come through the shell's cache or go.
  */
 export function sanitiseHtml(html: unknown, hosts: Set<string> = trustedHosts()): SanitisedHtml {
-  const fragment = DOMPurify.sanitize(typeof html === 'string' ? html : '', {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOW_DATA_ATTR: false,
-    RETURN_DOM_FRAGMENT: true,
-  }) as DocumentFragment;
+  const text = typeof html === 'string' ? html : '';
+  const fragment = purifierIsSound()
+    ? (DOMPurify.sanitize(text, {
+        ALLOWED_TAGS,
+        ALLOWED_ATTR,
+        ALLOW_DATA_ATTR: false,
+        RETURN_DOM_FRAGMENT: true,
+      }) as DocumentFragment)
+    : inertTree(text);
+  enforceAllowList(fragment);
   for (const a of Array.from(fragment.querySelectorAll('a'))) {
     const url = webAddress(a.getAttribute('href'));
     if (url) {
