@@ -249,6 +249,119 @@ describe('the conversation list and the chat view', () => {
     ));
 });
 
+describe('history and membership as the chat view shows them', () => {
+  /** Every message of the open chat in list order, read by scrolling the list from top to end. */
+  async function allShownIds(home: Page): Promise<string[]> {
+    return home.evaluate(async () => {
+      const list = document.querySelector<HTMLElement>('[data-test="message-list"]')!;
+      const seen = new Map<string, number>();
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      list.scrollTop = 0;
+      await frame();
+      for (;;) {
+        const top = list.getBoundingClientRect().top;
+        for (const el of list.querySelectorAll<HTMLElement>('[data-record-id]')) {
+          if (getComputedStyle(el.closest('.vue-recycle-scroller__item-view') ?? el).visibility === 'hidden')
+            continue;
+          seen.set(el.dataset.recordId!, el.getBoundingClientRect().top - top + list.scrollTop);
+        }
+        if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
+        list.scrollTop += Math.max(50, list.clientHeight - 50);
+        await frame();
+      }
+      return [...seen.entries()].sort((a, b) => a[1] - b[1]).map(([id]) => id);
+    });
+  }
+
+  it('a recall inside a history page stays recalled', () =>
+    signedIn(
+      async (service) => {
+        await service.control.deliver(BOB, {
+          kind: 0,
+          to: ALICE,
+          message: 'secret words',
+          id: 'rec-original',
+          createTime: Date.now() - 3000,
+        });
+        await service.control.deliver(BOB, {
+          kind: 13,
+          to: ALICE,
+          target: 'rec-original',
+          createTime: Date.now() - 2000,
+        });
+        await service.control.deliver(BOB, {
+          kind: 0,
+          to: ALICE,
+          message: 'after the recall',
+          createTime: Date.now() - 1000,
+        });
+      },
+      async ({ home }) => {
+        await row(home, BOB).click();
+        const list = home.locator('[data-test="message-list"]');
+        await waitFor('the history', 10000, async () =>
+          (await list.innerText()).includes('after the recall') ? true : undefined,
+        );
+        await home.waitForTimeout(500);
+        const text = await list.innerText();
+        expect(text).not.toContain('secret words');
+        expect(text).toContain('撤回了1条消息');
+      },
+    ));
+
+  it('a reconnect during an offline burst of 30 messages leaves no gap in the open chat', () =>
+    signedIn(
+      (service) => history(service, BOB, ALICE, 2, Date.now() - 600000),
+      async ({ home, service }) => {
+        await row(home, BOB).click();
+        await waitFor('the chat', 10000, async () =>
+          (await home.locator('[data-test="message-list"] [data-record-id]').count()) >= 2 ? true : undefined,
+        );
+        await service.control.refuse(ALICE, true);
+        await service.control.drop(ALICE, 'terminate');
+        const burst: string[] = [];
+        for (let i = 0; i < 30; i++) {
+          const { record } = await service.control.deliver(BOB, {
+            kind: 0,
+            to: ALICE,
+            message: `burst ${i}`,
+            createTime: Date.now() - 300000 + i * 10,
+          });
+          burst.push(String(record.id));
+        }
+        await service.control.refuse(ALICE, false);
+        await waitFor('the burst on screen', 20000, async () =>
+          (await home.locator('[data-test="message-list"]').innerText()).includes('burst 29')
+            ? true
+            : undefined,
+        );
+        await home.waitForTimeout(1000);
+        const shown = await allShownIds(home);
+        const older = await service.control.history(ALICE, { peerId: BOB });
+        expect(shown).toEqual(older.map((r) => String(r.id)));
+        expect(shown.slice(-30)).toEqual(burst);
+      },
+    ));
+
+  it('a member removed from a group sees "该用户不在此群" on opening it, and the entry goes', () =>
+    signedIn(
+      (service) =>
+        service.control
+          .deliver(BOB, { kind: 0, to: '20001', messageType: 'group', message: 'hello group' })
+          .then(() => undefined),
+      async ({ home, service }) => {
+        const group = row(home, '20001');
+        await group.waitFor();
+        await service.control.membership('20001', ALICE, null);
+        await group.click();
+        const toast = home.locator('.el-message', { hasText: '该用户不在此群' });
+        await toast.waitFor({ timeout: 10000 });
+        await group.waitFor({ state: 'detached', timeout: 10000 });
+        expect(await home.locator('[data-test="blank-item"]').count()).toBe(1);
+      },
+    ));
+});
+
 describe('the pane borders', () => {
   it('dragging the borders resizes the panes within their limits; the sizes hold for the next main window of the sign-in only', () =>
     signedIn(
