@@ -177,7 +177,13 @@ export interface RecordedFrame {
 
 export interface StoredObject {
   key: string;
+  /** The bytes (read from `path` when the object lies on disk). */
   body: Buffer;
+  /** The file holding an uploaded object's bytes. */
+  path?: string;
+  size?: number;
+  /** Lower-case hex MD5 of the bytes. */
+  md5?: string;
   contentType: string;
   etag: string;
   lastModified: number;

@@ -1,15 +1,19 @@
 // Object storage on its own port, speaking what the vendor's storage client sends: a PUT of the
 // object's bytes to "/<key>" (a custom endpoint with `cname`, so the bucket is not in the host)
 // signed "OSS <accessKeyId>:<signature>" over the canonical request, and public GETs by key.
-// Objects are kept in memory. The animated emoji pictures of assets/emoji/animated are served
-// read-only as "sys/emoji/small/<name>.gif".
+// Uploaded objects are written to a folder on disk as their bytes arrive (a chat file may be a
+// gigabyte), and served from there. The animated emoji pictures of assets/emoji/animated are served
+// read-only as "sys/emoji/small/<name>.gif", and the sticker pictures are drawn on request as
+// "sys/sticker/<name>.png".
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream, readFileSync } from 'node:fs';
+import { mkdir, readFile, rename, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
 import type { Logger } from '../common/log';
-import { applyCors, BodyTooLarge, headerText, readBody } from './http';
-import type { ServiceState } from './state';
+import { applyCors, headerText } from './http';
+import { Picture } from './png';
+import type { ServiceState, StoredObject } from './state';
 
 export interface StorageOptions {
   bucket: string;
@@ -19,6 +23,8 @@ export interface StorageOptions {
   emojiDir: string;
   origins: readonly string[];
   maxObjectBytes: number;
+  /** Folder the uploaded objects are written to. */
+  objectDir: string;
 }
 
 const TYPES: Record<string, string> = {
@@ -46,6 +52,29 @@ export function contentTypeOf(key: string): string {
 }
 
 const EMOJI_KEY = /^sys\/emoji\/small\/([A-Za-z0-9_-]+)\.gif$/;
+const STICKER_KEY = /^sys\/sticker\/([A-Za-z0-9_-]{1,80})\.png$/;
+
+/** A 64 x 64 sticker picture whose colours follow its name, so every sticker looks its own. */
+export function stickerPicture(name: string): Buffer {
+  const hash = createHash('md5').update(name).digest();
+  const picture = new Picture(64, 64);
+  const fill = [hash[0], hash[1], hash[2], 255] as const;
+  const mark = [255 - hash[0], 255 - hash[1], 255 - hash[2], 255] as const;
+  for (let y = 0; y < 64; y++) {
+    for (let x = 0; x < 64; x++) {
+      const inner = (x - 32) ** 2 + (y - 32) ** 2 < 18 ** 2;
+      picture.set(x, y, inner ? mark : fill);
+    }
+  }
+  return picture.toPng();
+}
+
+/** A stored object whose bytes lie in a file: `body` reads them when a test asks. */
+function fileObject(fields: Omit<StoredObject, 'body'> & { path: string }): StoredObject {
+  const object = { ...fields } as StoredObject;
+  Object.defineProperty(object, 'body', { enumerable: false, get: () => readFileSync(fields.path) });
+  return object;
+}
 
 function xmlEscape(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -143,27 +172,71 @@ export class ObjectStorage {
       this.error(res, 403, 'SignatureDoesNotMatch', 'The request signature does not match.');
       return;
     }
-    let body: Buffer;
-    try {
-      body = await readBody(req, this.options.maxObjectBytes);
-    } catch (err) {
-      if (err instanceof BodyTooLarge) this.error(res, 400, 'EntityTooLarge', 'The object is too large.');
+    const declaredLength = Number(headerText(req, 'content-length') ?? NaN);
+    if (Number.isFinite(declaredLength) && declaredLength > this.options.maxObjectBytes) {
+      this.error(res, 400, 'EntityTooLarge', 'The object is too large.');
+      req.resume();
       return;
     }
-    const md5 = createHash('md5').update(body).digest();
+    await mkdir(this.options.objectDir, { recursive: true });
+    const name = createHash('sha1').update(key).digest('hex');
+    const path = join(this.options.objectDir, name);
+    const partPath = `${path}.${randomBytes(4).toString('hex')}.part`;
+    const hash = createHash('md5');
+    let size = 0;
+    const written = await new Promise<'ok' | 'tooLarge' | 'failed'>((resolve) => {
+      const out = createWriteStream(partPath);
+      let settled = false;
+      const settle = (how: 'ok' | 'tooLarge' | 'failed') => {
+        if (settled) return;
+        settled = true;
+        if (how !== 'ok') out.destroy();
+        resolve(how);
+      };
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > this.options.maxObjectBytes) {
+          settle('tooLarge');
+          req.unpipe(out);
+          req.resume();
+          return;
+        }
+        hash.update(chunk);
+      });
+      req.on('aborted', () => settle('failed'));
+      req.on('error', () => settle('failed'));
+      out.on('error', () => settle('failed'));
+      out.on('finish', () => settle('ok'));
+      req.pipe(out);
+    });
+    if (written !== 'ok') {
+      await unlink(partPath).catch(() => undefined);
+      if (written === 'tooLarge') this.error(res, 400, 'EntityTooLarge', 'The object is too large.');
+      else res.destroy();
+      return;
+    }
+    const md5 = hash.digest();
     const declared = headerText(req, 'content-md5');
     if (declared && declared !== md5.toString('base64')) {
+      await unlink(partPath).catch(() => undefined);
       this.error(res, 400, 'InvalidDigest', 'The Content-MD5 does not match the body.');
       return;
     }
+    await rename(partPath, path);
     const etag = `"${md5.toString('hex').toUpperCase()}"`;
-    this.state.objects.set(key, {
+    this.state.objects.set(
       key,
-      body,
-      contentType: headerText(req, 'content-type') || contentTypeOf(key),
-      etag,
-      lastModified: Date.now(),
-    });
+      fileObject({
+        key,
+        path,
+        size,
+        md5: md5.toString('hex'),
+        contentType: headerText(req, 'content-type') || contentTypeOf(key),
+        etag,
+        lastModified: Date.now(),
+      }),
+    );
+    this.log.info('stored object', size, 'bytes');
     res.writeHead(200, {
       ETag: etag,
       'x-oss-request-id': randomBytes(12).toString('hex').toUpperCase(),
@@ -186,8 +259,29 @@ export class ObjectStorage {
         body = undefined;
       }
     }
+    const sticker = STICKER_KEY.exec(key);
+    if (!body && sticker) {
+      body = stickerPicture(sticker[1]);
+      type = 'image/png';
+    }
     if (!body) {
       const stored = this.state.objects.get(key);
+      if (stored?.path) {
+        res.writeHead(200, {
+          'Content-Type': stored.contentType,
+          'Content-Length': stored.size ?? 0,
+          'Last-Modified': new Date(stored.lastModified).toUTCString(),
+          ETag: stored.etag,
+        });
+        if (headOnly) {
+          res.end();
+          return;
+        }
+        createReadStream(stored.path)
+          .on('error', () => res.destroy())
+          .pipe(res);
+        return;
+      }
       if (stored) {
         body = stored.body;
         type = stored.contentType;

@@ -2,6 +2,7 @@
 import type { EndpointModule } from '../gateway';
 import { registerCaptcha } from './captcha';
 import { registerContacts } from './contacts';
+import { registerEmoji } from './emoji';
 import { registerGroups } from './groups';
 import { registerHistory } from './history';
 import { registerMessages } from './messages';
@@ -24,4 +25,5 @@ export const endpointModules: readonly EndpointModule[] = [
   registerContacts,
   registerGroups,
   registerNotices,
+  registerEmoji,
 ];
