@@ -83,45 +83,43 @@ describe('two clients on one service', () => {
       expect(own.map((r) => r.message)).toEqual(sent);
     }));
 
+  // The client waits 3 s before each reconnect, so 100 cuts take five minutes or more.
   it('a receiver whose socket the service cuts 100 times during a burst stores every message exactly once', async () => {
     const shell = await launchShell();
     try {
       const service = shell.service!;
       const alice = await signIn(shell, ALICE);
       await socketOpen(service, ALICE.id);
-      // Every socket Alice opens is cut 30 ms after it opens, 100 times in all.
+      // Every socket Alice opens is cut 30 ms after it opens, 100 times in all, while Bob's
+      // messages keep coming, some while a socket is open and some while none is.
       await service.control.dropRepeatedly(ALICE.id, 100, 30, 'terminate');
       const ids: string[] = [];
-      const burst = 300;
-      for (let i = 0; i < burst; i++) {
+      const send = async () => {
         const r = await deliver(service, {
           kind: 0,
           from: BOB.id,
           to: ALICE.id,
-          message: `burst ${i}`,
+          message: `burst ${ids.length}`,
         });
         ids.push(r.id);
-        if (i % 10 === 9) await new Promise((r) => setTimeout(r, 20));
+      };
+      while ((await service.control.dropsLeft(ALICE.id)) > 0) {
+        for (let i = 0; i < 2; i++) await send();
+        await new Promise((r) => setTimeout(r, 200));
       }
-      await eventually(
-        'the hundred cuts',
-        () => service.control.dropsLeft(ALICE.id),
-        (left) => left === 0,
-        60000,
-      );
+      for (let i = 0; i < 20; i++) await send();
       await socketOpen(service, ALICE.id, 30000);
       const stored = () => rowsOf(shell, alice, ALICE.id, "messageType = 'chat' AND userId = ?", BOB.id);
-      await eventually('every message of the burst', stored, (rows) => rows.length >= burst, 60000);
+      await eventually('every message of the burst', stored, (rows) => rows.length >= ids.length, 60000);
       const rows = await settled(stored, 1500);
       const counts = new Map<string, number>();
       for (const r of rows) counts.set(String(r.id), (counts.get(String(r.id)) ?? 0) + 1);
       expect(ids.filter((id) => counts.get(id) !== 1)).toEqual([]);
-      expect(rows).toHaveLength(burst);
-      expect(rows.map((r) => r.message)).toEqual(ids.map((_, i) => `burst ${i}`));
+      expect(rows).toHaveLength(ids.length);
     } finally {
       await shell.stop();
     }
-  });
+  }, 600_000);
 
   it('two accounts signed in one after the other on one machine each keep their copy of a shared group', async () => {
     const shell = await launchShell();

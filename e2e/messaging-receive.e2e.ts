@@ -9,6 +9,7 @@
 // window's context, and say so where they do.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningService } from '../devserver/service';
 import type { MessageRecord } from '../devserver/state';
 import { launchShell, startDesktop, waitFor, type Desktop, type ShellUnderTest } from './harness';
 import {
@@ -38,10 +39,11 @@ afterAll(() => desktop?.stop());
 
 async function signedIn(
   fn: (shell: ShellUnderTest, home: Page) => Promise<void>,
-  options: { userDataDir?: string } = {},
+  options: { arrange?: (service: RunningService) => void } = {},
 ): Promise<void> {
-  const shell = await launchShell({ desktop, userDataDir: options.userDataDir });
+  const shell = await launchShell({ desktop });
   try {
+    options.arrange?.(shell.service!);
     const home = await signIn(shell, ALICE);
     await socketOpen(shell.service!, ALICE.id);
     await fn(shell, home);
@@ -200,7 +202,7 @@ describe('the service pushes to a signed-in user', () => {
       expect(acks.every((a) => String(a.record.userId) === ALICE.id)).toBe(true);
     }));
 
-  it('a forged -2 receipt and a clear from a plain member claiming role 1 change nothing; a manager’s recall in a group never opened applies, a member’s recall of another’s message does not', () =>
+  it('a forged -2 receipt and a clear from a plain member claiming role 1 change nothing; a manager’s recall in a group never opened applies, a member’s recall of another’s message does not, and a recall that arrives before its message keeps it recalled', () =>
     signedIn(async (shell, home) => {
       const service = shell.service!;
       const at = timeline(Date.now() - 60_000);
@@ -244,6 +246,11 @@ describe('the service pushes to a signed-in user', () => {
       const notHers = await group(13, CAROL.id, { target: fromBob.id });
       // Bob manages the group: his recall of Carol's message holds, though the group was never opened.
       const managers = await group(13, BOB.id, { target: fromCarol.id });
+      // A recall that arrives before the message it names: the message never shows as content.
+      const earlyId = 'recalled-before-it-came';
+      await group(13, BOB.id, { target: earlyId });
+      await new Promise((r) => setTimeout(r, 500));
+      await group(0, BOB.id, { id: earlyId, message: 'should never be seen' });
 
       const rows = await storedRows(shell, home);
       const byId = new Map(rows.map((r) => [String(r.id), r]));
@@ -257,6 +264,7 @@ describe('the service pushes to a signed-in user', () => {
       expect(byId.has(notHers.id)).toBe(false);
       expect(byId.has(managers.id)).toBe(false);
       expect(byId.has('forged-receipt')).toBe(false);
+      expect(byId.get(earlyId)).toMatchObject({ contentType: 13, message: earlyId });
       // The refused clear keeps no clear time.
       expect(await query(shell, home, 'SELECT * FROM chatClearTime WHERE loginUserId = ?', ALICE.id)).toEqual(
         [],
@@ -269,6 +277,80 @@ describe('the service pushes to a signed-in user', () => {
       expect(await home.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
       expect(await home.locator('[data-test="offline-reminder"]').isVisible()).toBe(false);
     }));
+});
+
+describe('the conversation lists', () => {
+  const SECOND_GROUP = '20002';
+  it.each([
+    { helper: 1, folded: true, setting: 'on', where: 'folded under "103"' },
+    { helper: 0, folded: false, setting: 'off', where: 'shown in the list' },
+  ])(
+    'pinned entries come first; with the group assistant $setting a group in notice mode 2 is $where',
+    ({ helper, folded }) =>
+      signedIn(
+        async (shell, home) => {
+          const service = shell.service!;
+          const at = timeline(Date.now() - 60_000, 1000);
+          await pushFixture(service, ALICE.id, { kind: 0, from: BOB.id, to: ALICE.id, createTime: at() });
+          await pushFixture(service, ALICE.id, {
+            kind: 0,
+            from: BOB.id,
+            to: GROUP,
+            messageType: 'group',
+            createTime: at(),
+          });
+          await pushFixture(service, ALICE.id, {
+            kind: 0,
+            from: BOB.id,
+            to: SECOND_GROUP,
+            messageType: 'group',
+            createTime: at(),
+          });
+          await pushFixture(service, ALICE.id, { kind: 0, from: CAROL.id, to: ALICE.id, createTime: at() });
+          await eventually(
+            'four entries stored',
+            () => myConversations(shell, home),
+            (r) => r.length === 4,
+          );
+          // Read through the main window's lists: the list screen is not there yet.
+          const lists = () =>
+            withEngine<{ shown: string[]; folder: string[] }>(
+              home,
+              `(engine) => ({
+                shown: engine.state.conversationList.map((e) => e.messageType + ':' + e.chatId),
+                folder: engine.state.groupAssistantList.map((e) => e.messageType + ':' + e.chatId),
+              })`,
+            );
+          const { shown, folder } = await settled(lists);
+          // Bob's chat is pinned, though it is the oldest.
+          expect(shown[0]).toBe(`chat:${BOB.id}`);
+          if (folded) {
+            // The folder entry is made now, so it is the newest of the unpinned.
+            expect(shown).toEqual([`chat:${BOB.id}`, 'group:103', `chat:${CAROL.id}`, `group:${GROUP}`]);
+            expect(folder).toEqual([`group:${SECOND_GROUP}`]);
+          } else {
+            expect(shown).toEqual([
+              `chat:${BOB.id}`,
+              `chat:${CAROL.id}`,
+              `group:${SECOND_GROUP}`,
+              `group:${GROUP}`,
+            ]);
+            expect(folder).toEqual([]);
+          }
+          // Counts are numbers, one per record.
+          expect((await shownEntries(home)).filter((e) => e.chatId !== '103').map((e) => e.msgNum)).toEqual(
+            folded ? [1, 1, 1] : [1, 1, 1, 1],
+          );
+        },
+        {
+          arrange: (service) => {
+            service.state.users.get(ALICE.id)!.settings.groupHelper = helper;
+            service.state.membership(SECOND_GROUP, ALICE.id)!.notice = 2;
+            service.state.friendship(ALICE.id, BOB.id)!.topChat = 1;
+          },
+        },
+      ),
+  );
 });
 
 describe('reminders', () => {
@@ -395,6 +477,21 @@ describe('after a restart', () => {
   });
 });
 
+/** The sign-in route in the window, small again, with the session gone from the page storage. */
+async function backAtSignIn(shell: ShellUnderTest): Promise<void> {
+  const login = await shell.page('/', 15000);
+  await login.locator('[data-page="login"]').waitFor({ timeout: 15000 });
+  expect(await login.evaluate(() => localStorage.getItem('token'))).toBeNull();
+  expect(await login.evaluate(() => localStorage.getItem('loginUserInfo'))).toBeNull();
+  const [main] = await desktop.x.windowsOf(shell.ready.browserPid);
+  await eventually(
+    'the sign-in size',
+    () => desktop.x.geometry(main),
+    (g) => g.width === 324,
+    5000,
+  );
+}
+
 describe('logout with the service stopped', () => {
   const cases = [
     {
@@ -410,10 +507,7 @@ describe('logout with the service stopped', () => {
       expect(token).not.toBeNull();
       await shell.service!.stop();
       await start(home);
-      const login = await shell.page('/', 15000);
-      await login.locator('[data-page="login"]').waitFor({ timeout: 15000 });
-      expect(await login.evaluate(() => localStorage.getItem('token'))).toBeNull();
-      expect(await login.evaluate(() => localStorage.getItem('loginUserInfo'))).toBeNull();
+      await backAtSignIn(shell);
     }),
   );
 
@@ -425,10 +519,6 @@ describe('logout with the service stopped', () => {
       await notice.waitFor({ state: 'visible' });
       // The service goes away during the countdown: the logout call cannot reach it.
       await service.stop();
-      const login = await shell.page('/', 15000);
-      await login.locator('[data-page="login"]').waitFor({ timeout: 15000 });
-      expect(await login.evaluate(() => localStorage.getItem('token'))).toBeNull();
-      expect(await login.evaluate(() => localStorage.getItem('loginUserInfo'))).toBeNull();
+      await backAtSignIn(shell);
     }));
 });
-

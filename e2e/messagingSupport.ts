@@ -103,17 +103,21 @@ export function socketOpen(service: RunningService, userId: string, timeoutMs = 
 
 // ---- the main window's engine, for what no screen shows yet ------------------------------------------
 
-// Plain JavaScript, evaluated in the page as it is: it walks the app's component tree for the
-// value a component provides that has the context's getters.
+// Plain JavaScript, evaluated in the page as it is: it walks the app's component tree for a value
+// a component exposes or provides that passes the test.
 const findProvided = (test: string) => `(() => {
-  const app = document.querySelector('#app') && document.querySelector('#app').__vue_app__;
+  // The root vnode the app rendered into its container (kept in every build).
+  const container = document.querySelector('#app');
   const seen = new Set();
-  const stack = [app && app._instance];
+  const stack = [container && container._vnode];
   while (stack.length) {
     const node = stack.pop();
     if (!node || typeof node !== 'object' || seen.has(node)) continue;
     seen.add(node);
     const provides = node.provides;
+    if (node.subTree !== undefined && node.exposed) {
+      for (const value of Object.values(node.exposed)) if (value && typeof value === 'object' && (${test})(value)) return value;
+    }
     if (provides && node.subTree !== undefined) {
       for (const key of [...Object.getOwnPropertySymbols(provides), ...Object.getOwnPropertyNames(provides)]) {
         const value = provides[key];
@@ -128,7 +132,7 @@ const findProvided = (test: string) => `(() => {
   throw new Error('nothing in the page provides what the test looks for');
 })()`;
 const FIND_CONTEXT = findProvided("(v) => typeof v.getConversationList === 'function'");
-/** The engine itself, where the main window provides it beside its context. */
+/** The engine itself, which the main window exposes. */
 const FIND_ENGINE = findProvided(
   "(v) => typeof v.logout === 'function' && v.state && typeof v.state === 'object'",
 );
