@@ -1,5 +1,8 @@
 // The main window as a user meets it after signing in: the conversation list, opening a chat from
 // it, paging back through a long history, the list's menu, and the pane borders.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../devserver/service';
@@ -9,6 +12,7 @@ import {
   signInByPassword,
   signInPage,
   startDesktop,
+  startTestService,
   waitFor,
   type Desktop,
   type ShellUnderTest,
@@ -34,8 +38,9 @@ interface Session {
 async function signedIn(
   arrange: (service: RunningService) => Promise<void>,
   fn: (s: Session) => Promise<void>,
+  options: { service?: RunningService; userDataDir?: string } = {},
 ) {
-  const shell = await launchShell({ desktop });
+  const shell = await launchShell({ desktop, ...options });
   try {
     const service = shell.service!;
     await arrange(service);
@@ -101,6 +106,30 @@ async function firstShownId(home: Page): Promise<string | null> {
     }
     return best?.id ?? null;
   });
+}
+
+const recordCount = async (home: Page) =>
+  Number(await home.locator('[data-test="message-list"]').getAttribute('data-record-count'));
+
+/**
+ * Scrolls up with the wheel until the page before message `firstIndex` of `all` comes in, then
+ * checks that message is still the first one shown, at the top, and that the chat holds `count`.
+ */
+async function pageUp(home: Page, all: { id: unknown }[], firstIndex: number, count: number): Promise<void> {
+  const list = home.locator('[data-test="message-list"]');
+  const box = (await list.boundingBox())!;
+  await home.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const firstBefore = String(all[firstIndex].id);
+  const older = String(all[firstIndex - 1].id);
+  await waitFor(`the page before message ${firstIndex}`, 20000, async () => {
+    await home.mouse.wheel(0, -3000);
+    await home.waitForTimeout(400);
+    return (await list.locator(`[data-record-id="${older}"]`).count()) ? true : undefined;
+  });
+  await home.waitForTimeout(500);
+  expect(await recordCount(home)).toBe(count);
+  expect(await firstShownId(home)).toBe(firstBefore);
+  expect(Math.abs((await offsetInList(home, firstBefore))!)).toBeLessThanOrEqual(2);
 }
 
 describe('the conversation list and the chat view', () => {
@@ -171,23 +200,55 @@ describe('the conversation list and the chat view', () => {
         await waitFor('the first page', 10000, async () =>
           (await list.locator(`[data-record-id="${all[249].id}"]`).count()) ? true : undefined,
         );
-        const box = (await list.boundingBox())!;
-        await home.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await home.waitForTimeout(500);
+        expect(await recordCount(home)).toBe(100);
         // Each time the user reaches the top, the next older page comes in above.
-        for (const firstIndex of [150, 50]) {
-          const firstBefore = all[firstIndex].id;
-          const older = all[firstIndex - 1].id;
-          await waitFor(`the page before message ${firstIndex}`, 20000, async () => {
-            await home.mouse.wheel(0, -3000);
-            await home.waitForTimeout(400);
-            return (await list.locator(`[data-record-id="${older}"]`).count()) ? true : undefined;
-          });
-          await home.waitForTimeout(500);
-          expect(await firstShownId(home)).toBe(firstBefore);
-          expect(Math.abs((await offsetInList(home, firstBefore))!)).toBeLessThanOrEqual(2);
-        }
+        await pageUp(home, all, 150, 200);
+        await pageUp(home, all, 50, 250);
       },
     ));
+
+  it('once the service has no older page, scrolling up pages the local history 50 at a time', async () => {
+    const service = await startTestService();
+    const userDataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'velmo-e2e-main-'));
+    try {
+      await history(service, BOB, ALICE, 250);
+      const all = await service.control.history(ALICE, { peerId: BOB });
+      // The first sign-in pages the whole history from the service and keeps it on this machine.
+      await signedIn(
+        async () => undefined,
+        async ({ home }) => {
+          await row(home, BOB).click();
+          await waitFor('the first page', 10000, async () =>
+            (await recordCount(home)) === 100 ? true : undefined,
+          );
+          await pageUp(home, all, 150, 200);
+          await pageUp(home, all, 50, 250);
+        },
+        { service, userDataDir },
+      );
+      // The service forgets the chat; the next sign-in on this machine still pages it back.
+      await service.control.reset();
+      await signedIn(
+        async () => undefined,
+        async ({ home }) => {
+          await row(home, BOB).click();
+          await waitFor('the newest local page', 10000, async () =>
+            (await recordCount(home)) === 50 &&
+            (await home.locator(`[data-test="message-list"] [data-record-id="${all[249].id}"]`).count())
+              ? true
+              : undefined,
+          );
+          await pageUp(home, all, 200, 100);
+          await pageUp(home, all, 150, 150);
+        },
+        { service, userDataDir },
+      );
+    } finally {
+      await service.stop();
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
 
   it('pin, do-not-disturb, delete and mark-all-read from the menu survive the next summary', () =>
     signedIn(
