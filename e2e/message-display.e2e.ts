@@ -1,0 +1,346 @@
+// Messages as a user sees them in the real shell: a chat holding one record of each kind in both
+// chat kinds, voice clips with their totals (decoded under the page policy), a voucher claim, the
+// group notification list, and a corpus of injection payloads that must run nothing.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningService } from '../devserver/service';
+import { openSocket, signInAs, type TestSocket } from '../devserver/test-support';
+import { launchShell, waitFor, type ShellUnderTest } from './harness';
+import {
+  ALICE,
+  BOB,
+  countPlays,
+  deliver,
+  GROUP,
+  plays,
+  pushFixture,
+  signIn,
+  socketOpen,
+} from './messagingSupport';
+
+let shell: ShellUnderTest;
+let service: RunningService;
+let home: Page;
+
+beforeAll(async () => {
+  shell = await launchShell();
+  service = shell.service!;
+  home = await signIn(shell, ALICE);
+  await socketOpen(service, ALICE.id);
+}, 90000);
+afterAll(() => shell?.stop());
+
+const rowOf = (chatId: string) =>
+  home.locator(`[data-test="conversation-row"][data-chat-id="${chatId}"]`).filter({ visible: true });
+
+async function openChat(chatId: string): Promise<void> {
+  const row = rowOf(chatId);
+  await row.first().waitFor({ timeout: 15000 });
+  await row.first().click();
+  await home.locator('[data-test="chat-view"]').waitFor();
+}
+
+interface Seen {
+  id: string;
+  kind: string;
+  layout: string;
+  line?: string;
+  parts: string[];
+  text: string;
+}
+
+/** Every item of the open chat, scrolling the virtual list from the bottom to the top. */
+async function itemsOfChat(): Promise<Map<string, Seen>> {
+  const seen = new Map<string, Seen>();
+  for (let round = 0; round < 80; round++) {
+    const batch = await home.evaluate(() => {
+      const list = document.querySelector('[data-test="message-list"]') as HTMLElement | null;
+      const out: Seen[] = [];
+      for (const el of Array.from(
+        document.querySelectorAll<HTMLElement>('[data-test="message-list"] [data-test="chat-item"]'),
+      )) {
+        if (el.closest('[data-test="merged-pop"]')) continue;
+        const content = el.querySelector('[data-test="chat-content"]');
+        out.push({
+          id: el.dataset.messageId ?? '',
+          kind: el.dataset.kind ?? '',
+          layout: el.dataset.layout ?? '',
+          line: el.querySelector('[data-test="chat-line"]')?.textContent ?? undefined,
+          parts: content
+            ? Array.from(content.querySelectorAll<HTMLElement>('[data-test]')).map((p) => p.dataset.test!)
+            : [],
+          text: (content?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+        });
+      }
+      const top = list ? list.scrollTop : 0;
+      if (list) list.scrollTop = Math.max(0, top - 250);
+      return { out, top };
+    });
+    for (const s of batch.out) if (s.id) seen.set(s.id, s);
+    if (batch.top <= 0) break;
+    await home.waitForTimeout(120);
+  }
+  return seen;
+}
+
+const STORAGE = () => service.clientSettings.storage.url;
+
+describe('message display in the real shell', () => {
+  it('a one-to-one chat with one record of each kind shows the right line, bubble or card', async () => {
+    const base = Date.now() - 600_000;
+    const kinds: [number, string, string | undefined][] = [
+      // kind, expected part (data-test) or "line:<text>", content override
+      [0, 'text-bubble', undefined],
+      [1, 'picture-box', undefined],
+      [2, 'voice-bar', JSON.stringify({ url: `${STORAGE()}/chat/fixture_voice_75.amr` })],
+      [3, 'video-box', undefined],
+      [4, 'file-card', undefined],
+      [5, 'line:你们已经是好友了，开始聊天吧', undefined],
+      [7, 'line:Bob 加入了群聊', JSON.stringify({ text: '%s 加入了群聊', userArray: ['Bob'] })],
+      [8, 'map-card', undefined],
+      [11, 'business-card', undefined],
+      [12, 'business-card', undefined],
+      [16, 'line:对方 进行了截屏', undefined],
+      [18, 'merged-card', undefined],
+      [19, 'reply-card', undefined],
+      [24, 'picture', undefined],
+      [26, 'picture-grid', undefined],
+      [27, 'ticket-card', undefined],
+      [29, 'fixed-bubble', undefined],
+      [30, 'fixed-bubble', undefined],
+      [32, 'speaker-bubble', undefined],
+      [33, 'fixed-bubble', JSON.stringify([{ id: 1, content: 'Q' }])],
+      [40, 'fixed-bubble', JSON.stringify({ signState: 1, text: '签到' })],
+    ];
+    const records = [];
+    for (const [i, [kind, , message]] of kinds.entries()) {
+      records.push(
+        await deliver(service, {
+          from: BOB.id,
+          to: ALICE.id,
+          kind,
+          createTime: base + i * 1000,
+          ...(message ? { message } : {}),
+        }),
+      );
+    }
+    await openChat(BOB.id);
+    const last = records[records.length - 1].id;
+    await waitFor('the newest message', 20000, async () =>
+      (await home.locator(`[data-test="chat-item"][data-message-id="${last}"]`).count()) ? true : undefined,
+    );
+    const seen = await itemsOfChat();
+    for (const [i, [kind, expected]] of kinds.entries()) {
+      const item = seen.get(records[i].id);
+      expect(item, `kind ${kind}`).toBeDefined();
+      if (expected.startsWith('line:')) expect(item!.line, `kind ${kind}`).toBe(expected.slice(5));
+      else expect(item!.parts, `kind ${kind}`).toContain(expected);
+    }
+    expect(seen.get(records[kinds.findIndex(([k]) => k === 29)].id)!.text).toBe('未知信息,请在手机端查看');
+    expect(seen.get(records[kinds.findIndex(([k]) => k === 30)].id)!.text).toBe(
+      '猜拳骰子信息,请在手机端查看',
+    );
+    expect(seen.get(records[kinds.findIndex(([k]) => k === 4)].id)!.text).toContain('report.pdf');
+    expect(seen.get(records[kinds.findIndex(([k]) => k === 27)].id)!.text).toContain('Velmo经验券');
+  });
+
+  it('a group chat shows its own lines, the speaker colour and the question list; a forged role badge is not shown', async () => {
+    const base = Date.now() - 500_000;
+    const specs = [
+      { kind: 0, extend: { role: 1 } },
+      { kind: 29 },
+      { kind: 33, message: JSON.stringify([{ id: 7, content: '如何签到' }]) },
+      { kind: 37, message: JSON.stringify({ type: 0 }) },
+      { kind: 40, message: JSON.stringify({ signState: 1, text: '今日签到', imgUrl: '' }) },
+      { kind: 5 },
+    ];
+    const records = [];
+    for (const [i, spec] of specs.entries()) {
+      records.push(
+        await deliver(service, {
+          from: '10003',
+          to: GROUP,
+          messageType: 'group',
+          createTime: base + i * 1000,
+          ...spec,
+        }),
+      );
+    }
+    await openChat(GROUP);
+    const last = records[records.length - 1].id;
+    await waitFor('the newest group message', 20000, async () =>
+      (await home.locator(`[data-test="chat-item"][data-message-id="${last}"]`).count()) ? true : undefined,
+    );
+    const seen = await itemsOfChat();
+    expect(seen.get(records[0].id)!.parts).toContain('text-bubble');
+    const badge = home.locator(
+      `[data-test="chat-item"][data-message-id="${records[0].id}"] [data-test="chat-badge"]`,
+    );
+    expect(await badge.count()).toBe(0);
+    expect(seen.get(records[1].id)!.text).toBe('戳一戳信息,请在手机端查看');
+    expect(seen.get(records[2].id)!.parts).toContain('consult-list');
+    expect(seen.get(records[3].id)!.line).toBe('Carol发起了语音通话');
+    expect(seen.get(records[4].id)!.parts).toContain('check-in-button');
+    expect(seen.get(records[5].id)!.text).toBe('未知信息,请在手机端查看');
+  });
+
+  it('AMR clips of 75 s and 3725 s show 01:15 and 02:05 before playing, and one plays under the page policy', async () => {
+    const base = Date.now() - 400_000;
+    const a = await deliver(service, {
+      from: BOB.id,
+      to: ALICE.id,
+      kind: 2,
+      createTime: base,
+      message: JSON.stringify({ url: `${STORAGE()}/chat/fixture_voice_75.amr` }),
+    });
+    const b = await deliver(service, {
+      from: BOB.id,
+      to: ALICE.id,
+      kind: 2,
+      createTime: base + 1,
+      message: JSON.stringify({ url: `${STORAGE()}/chat/fixture_voice_3725.amr` }),
+    });
+    await openChat(BOB.id);
+    const time = (id: string) =>
+      home.locator(`[data-test="chat-item"][data-message-id="${id}"] [data-test="voice-time"]`);
+    await waitFor('the 75 s total', 20000, async () =>
+      (await time(a.id).count()) && (await time(a.id).innerText()) === '00:00/01:15' ? true : undefined,
+    );
+    await waitFor('the 3725 s total', 20000, async () =>
+      (await time(b.id).count()) && (await time(b.id).innerText()) === '00:00/02:05' ? true : undefined,
+    );
+    const errors: string[] = [];
+    home.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await countPlays(home);
+    await home.locator(`[data-test="chat-item"][data-message-id="${a.id}"] [data-test="voice-play"]`).click();
+    await waitFor('the clip playing', 15000, async () =>
+      (await time(a.id).innerText()).startsWith('00:02') ? true : undefined,
+    );
+    // The decoder's worker ran and its samples went to the audio output.
+    await waitFor('the decoded clip started', 15000, async () =>
+      (await plays(home)) >= 1 ? true : undefined,
+    );
+    expect(errors.filter((e) => /Content Security Policy|eval/i.test(e))).toEqual([]);
+    await home.locator(`[data-test="chat-item"][data-message-id="${a.id}"] [data-test="voice-play"]`).click();
+    expect(await time(a.id).innerText()).toBe('00:00/01:15');
+  });
+
+  it('a voucher claimed in a one-to-one chat reads 已领取 and goes to the peer under the same id with giveState 0', async () => {
+    const { token } = await signInAs(service, 'bob', 'bob-pass');
+    const bob: TestSocket = await openSocket(service, BOB.id, token);
+    try {
+      const record = await deliver(service, {
+        from: BOB.id,
+        to: ALICE.id,
+        kind: 27,
+        voucher: { id: 'e2e-v1' },
+      });
+      await openChat(BOB.id);
+      const card = home.locator(
+        `[data-test="chat-item"][data-message-id="${record.id}"] [data-test="ticket-card"]`,
+      );
+      await card.waitFor({ timeout: 20000 });
+      expect(await card.getAttribute('data-state')).toBe('待领取');
+      bob.clear();
+      await card.click();
+      await home.locator('[data-test="ticket-claim"]').click();
+      await waitFor('the claimed card', 10000, async () =>
+        (await card.getAttribute('data-state')) === '已领取' ? true : undefined,
+      );
+      const update = await waitFor('the update at the peer', 10000, async () =>
+        bob.records.find((r) => r.contentType === 27 && r.id === record.id),
+      );
+      expect(JSON.parse(update.message).giveState).toBe(0);
+    } finally {
+      bob.close();
+    }
+  });
+
+  it('a join request accepted from the group notification list makes the requester a member on the service', async () => {
+    expect(service.state.membership(GROUP, '10004')).toBeUndefined();
+    await pushFixture(service, ALICE.id, {
+      kind: 7,
+      from: '10004',
+      to: GROUP,
+      messageType: 'group',
+      message: JSON.stringify({ text: '%s 申请加入群聊', userArray: ['Dave'], type: 26 }),
+    });
+    await openChat('groupNotice');
+    const rows = home.locator('[data-test="notice-row"]');
+    await waitFor('the notifications', 15000, async () => ((await rows.count()) >= 2 ? true : undefined));
+    const dave = rows.filter({ hasText: 'Dave申请加入' });
+    expect(await dave.locator('[data-test="notice-first"]').innerText()).toContain('备注：我是 Dave');
+    expect(await rows.filter({ hasText: 'Erin' }).locator('[data-test="notice-second"]').innerText()).toMatch(
+      /^Carol的邀请·\d\d-\d\d$/,
+    );
+    await dave.locator('[data-test="notice-accept"]').click();
+    await waitFor('the accepted row', 10000, async () =>
+      (await dave.locator('[data-test="notice-done"]').count()) ? true : undefined,
+    );
+    expect(await dave.locator('[data-test="notice-done"]').innerText()).toBe('已同意');
+    expect(service.state.membership(GROUP, '10004')?.role).toBe(3);
+  });
+
+  it('a corpus of injection payloads in texts, names and article HTML runs nothing in the real page', async () => {
+    const payloads = [
+      '<img src=x onerror="window.__ran=1">',
+      '<script>window.__ran=1</script>',
+      '"><svg onload="window.__ran=1">',
+      '{{ (window.__ran = 1) }}',
+    ];
+    const ids: string[] = [];
+    for (const p of payloads) {
+      ids.push(
+        (
+          await deliver(service, {
+            from: BOB.id,
+            to: ALICE.id,
+            kind: 0,
+            message: p,
+            extend: { fromNickName: p },
+          })
+        ).id,
+      );
+    }
+    await openChat(BOB.id);
+    await waitFor('the payload texts', 15000, async () =>
+      (await home.locator(`[data-test="chat-item"][data-message-id="${ids[ids.length - 1]}"]`).count())
+        ? true
+        : undefined,
+    );
+    const last = home.locator(
+      `[data-test="chat-item"][data-message-id="${ids[ids.length - 1]}"] [data-test="text-bubble"]`,
+    );
+    expect(await last.innerText()).toBe(payloads[payloads.length - 1]);
+    const article =
+      payloads.map((p) => `<p>段落</p>${p}`).join('') + '<a href="javascript:window.__ran=1">x</a>';
+    await pushFixture(service, ALICE.id, {
+      kind: 21,
+      from: '100',
+      to: ALICE.id,
+      message: JSON.stringify({ types: 0, title: '公告', subtitle: '摘要', cover: '', content: article }),
+    });
+    await openChat('100');
+    const card = home.locator('[data-test="notice-card"]').last();
+    await card.waitFor({ timeout: 15000 });
+    await card.click();
+    await home.locator('[data-test="notice-pop"]').waitFor();
+    expect(await home.locator('[data-test="notice-pop"]').innerText()).toContain('段落');
+    await home.waitForTimeout(500);
+    const state = await home.evaluate(() => ({
+      ran: (window as unknown as { __ran?: unknown }).__ran,
+      active: Array.from(document.querySelectorAll('*')).filter(
+        (el) =>
+          ['SCRIPT', 'IFRAME', 'svg'].includes(el.tagName) && el.closest('[data-test="chat-view"]') !== null,
+      ).length,
+      handlers: Array.from(
+        document.querySelectorAll('[data-test="chat-view"] *, [data-test="notice-pop"] *'),
+      ).filter((el) =>
+        Array.from(el.attributes).some((a) => a.name.startsWith('on') || /javascript:/i.test(a.value)),
+      ).length,
+    }));
+    expect(state).toEqual({ ran: undefined, active: 0, handlers: 0 });
+  });
+});
