@@ -164,9 +164,33 @@ describe('a conversation row', () => {
       'Bob:hi',
     ],
     ['no cue', { message: 'Bob:hi', msgNum: 1 }, '1', false, false, ' Bob:hi'],
+    [
+      'a live record naming the user',
+      { message: '[有人@你]Bob:hi', msgNum: 1, extend: JSON.stringify({ atUserIds: ['10001'] }) },
+      '1',
+      true,
+      true,
+      'Bob:hi',
+    ],
+    [
+      'a live record naming everyone',
+      { message: '[有人@你]Bob:hi', msgNum: 1, extend: { atUserIds: ['@全体成员'] } },
+      '1',
+      true,
+      true,
+      'Bob:hi',
+    ],
+    [
+      'a live record naming someone else, cue typed as text',
+      { message: 'Bob:[有人@你]x', msgNum: 1, extend: JSON.stringify({ atUserIds: ['10003'] }) },
+      '1',
+      false,
+      false,
+      ' Bob:[有人@你]x',
+    ],
   ] as const)('preview: %s', (_name, fields, openId, mention, red, text) => {
-    const e = entry({ chatId: '20001', messageType: 'group', ...fields });
-    expect(rowPreview(e, openId)).toEqual({ mention, mentionRed: red, text });
+    const e = entry({ chatId: '20001', messageType: 'group', ...(fields as Partial<ConversationEntry>) });
+    expect(rowPreview(e, openId, '10001')).toEqual({ mention, mentionRed: red, text });
   });
 
   it('draws names and previews as text, with the badge, the muted count and the mute icon', () => {

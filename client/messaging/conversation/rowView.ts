@@ -1,5 +1,7 @@
 // What one conversation row shows, as plain values: its background, the unread badge, the prefix
 // of a muted chat, the preview with its mention cue. The row component only draws these.
+import { mentionAllId } from '../../../common/messageKinds';
+import { parseJsonRecord } from '../../core/helpers';
 import { MENTION_CUE, companyCut } from '../../core/messageText';
 import type { ConversationEntry } from '../engine/types';
 
@@ -61,15 +63,28 @@ export interface RowPreview {
 }
 
 /**
- * The preview line. A live entry knows from its newest record's mentions whether it names the
- * user (`atMe`): then a "[有人@你]" typed into a message is just text. An entry read back from
- * the table has only its preview, where the cue is the marker the preview begins with.
+ * Whether the entry's newest live record mentions the user, from that record's `atUserIds`; unknown
+ * (undefined) for an entry read back from the table, which keeps no record.
  */
-export function rowPreview(entry: RowEntry, openChatId: string): RowPreview {
+export function mentionsUser(entry: RowEntry, ownId: string): boolean | undefined {
+  if (typeof entry.atMe === 'boolean') return entry.atMe;
+  const profile = parseJsonRecord<{ atUserIds?: unknown }>(entry.extend);
+  if (!profile) return undefined;
+  const ids = Array.isArray(profile.atUserIds) ? profile.atUserIds : [];
+  return ids.some((id) => id === mentionAllId || (ownId !== '' && String(id) === ownId));
+}
+
+/**
+ * The preview line. A live entry knows from its newest record's mentions whether it names the
+ * user: then a "[有人@你]" typed into a message is just text. An entry read back from the table
+ * has only its preview, where the cue is the marker the preview holds.
+ */
+export function rowPreview(entry: RowEntry, openChatId: string, ownId = ''): RowPreview {
   const preview = entry.message === null || entry.message === undefined ? '' : String(entry.message);
   const red = String(entry.chatId) !== String(openChatId) && unreadCount(entry) > 0;
-  if (typeof entry.atMe === 'boolean') {
-    if (!entry.atMe) return { mention: false, mentionRed: false, text: ` ${preview}` };
+  const live = mentionsUser(entry, ownId);
+  if (live !== undefined) {
+    if (!live) return { mention: false, mentionRed: false, text: ` ${preview}` };
     const rest = preview.startsWith(MENTION_CUE) ? preview.slice(MENTION_CUE.length) : preview;
     return { mention: true, mentionRed: red, text: rest };
   }
