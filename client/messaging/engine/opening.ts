@@ -282,8 +282,10 @@ export function installChatOpening(engine: MainWindowEngine): ChatOpeningOps {
     const first = !state.enteredConversations.includes(key);
     if (first) state.enteredConversations.push(key);
 
-    entry.msgNum = 0;
-    entry.backgroundColor = SELECTED_BACKGROUND;
+    // Through the state, so every list showing the entry sees the change.
+    const item = state.conversationItem as ConversationEntry;
+    item.msgNum = 0;
+    item.backgroundColor = SELECTED_BACKGROUND;
 
     const stillOpen = () => opening === currentOpening() && state.chatType !== '';
 
