@@ -1,5 +1,6 @@
 // The main window as a user meets it after signing in: the conversation list, opening a chat from
 // it, paging back through a long history, the list's menu, and the pane borders.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -423,7 +424,51 @@ describe('history and membership as the chat view shows them', () => {
     ));
 });
 
+/** xdotool pointer commands on the test desktop. */
+function pointer(...args: string[]): Promise<void> {
+  return new Promise((resolve, reject) =>
+    execFile('xdotool', args, { env: { ...process.env, DISPLAY: desktop.display } }, (err) =>
+      err ? reject(err) : resolve(),
+    ),
+  );
+}
+
 describe('the pane borders', () => {
+  it('the menu column moves the window, from its bare area and its marks, but not from its buttons', () =>
+    signedIn(
+      async () => undefined,
+      async ({ shell, home }) => {
+        const [main] = await desktop.x.windowsOf(shell.ready.browserPid);
+        // The real X pointer: the window follows it on the screen, as it does for a user.
+        const drag = async (x: number, y: number, dx: number, dy: number) => {
+          const at = await desktop.x.geometry(main);
+          const [sx, sy] = [Math.round(at.x + x), Math.round(at.y + y)];
+          await pointer('mousemove', String(sx), String(sy), 'mousedown', '1');
+          for (let i = 1; i <= 4; i++) {
+            await pointer('mousemove', String(sx + (dx * i) / 4), String(sy + (dy * i) / 4));
+            await home.waitForTimeout(50);
+          }
+          await pointer('mouseup', '1');
+        };
+        const start = await desktop.x.geometry(main);
+        await drag(30, 400, 40, 30);
+        const moved = await waitFor('the window moved', 5000, async () => {
+          const g = await desktop.x.geometry(main);
+          return g.x === start.x + 40 && g.y === start.y + 30 ? g : undefined;
+        });
+        const mark = (await home.locator('[data-test="online-mark"]').boundingBox())!;
+        await drag(mark.x + mark.width / 2, mark.y + mark.height / 2, -20, 10);
+        const again = await waitFor('the window moved by its mark', 5000, async () => {
+          const g = await desktop.x.geometry(main);
+          return g.x === moved.x - 20 && g.y === moved.y + 10 ? g : undefined;
+        });
+        const icon = (await home.locator('[data-test="menu-txl"]').boundingBox())!;
+        await drag(icon.x + icon.width / 2, icon.y + icon.height / 2, 50, 50);
+        await home.waitForTimeout(500);
+        expect(await desktop.x.geometry(main)).toEqual(again);
+      },
+    ));
+
   it('dragging the borders resizes the panes within their limits; the sizes hold for the next main window of the sign-in only', () =>
     signedIn(
       (service) => history(service, BOB, ALICE, 1),
