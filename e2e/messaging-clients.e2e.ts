@@ -150,6 +150,13 @@ describe('two clients on one service', () => {
       await withEngine<void>(alice, '(engine) => { void engine.logout(); }');
       const carol = await signIn(shell, CAROL);
       await socketOpen(service, CAROL.id);
+      // The five she missed come with the history the engine pages at sign-in (five unread).
+      await eventually(
+        'Carol’s five',
+        () => groupRows(carol, CAROL.id),
+        (r) => r.length === 5,
+        20000,
+      );
       const late = await deliver(service, {
         kind: 0,
         from: BOB.id,
@@ -157,7 +164,6 @@ describe('two clients on one service', () => {
         messageType: 'group',
         message: 'shared late',
       });
-      // Carol's copy: the five she missed come with the history the engine pages at sign-in.
       await eventually(
         'Carol’s six',
         () => groupRows(carol, CAROL.id),
