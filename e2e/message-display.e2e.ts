@@ -16,6 +16,7 @@ import {
   pushFixture,
   signIn,
   socketOpen,
+  withEngine,
 } from './messagingSupport';
 
 let shell: ShellUnderTest;
@@ -342,5 +343,77 @@ describe('message display in the real shell', () => {
       ).length,
     }));
     expect(state).toEqual({ ran: undefined, active: 0, handlers: 0 });
+    // A click outside the article closes it.
+    await home.mouse.click(3, 3);
+    await home.locator('[data-test="notice-pop"]').waitFor({ state: 'detached' });
   });
+  it('a 5,000-message chat scrolls in the virtual list with every item the right height', async () => {
+    const CAROL = '10003';
+    const first = await deliver(service, {
+      from: CAROL,
+      to: ALICE.id,
+      kind: 0,
+      message: 'start',
+      createTime: Date.now() - 300_000,
+    });
+    await openChat(CAROL);
+    await home.locator(`[data-test="chat-item"][data-message-id="${first.id}"]`).waitFor({ timeout: 15000 });
+    // The rows are put into the open chat's list directly: what is under test here is the list and
+    // its items, not how fast the pipeline files 5,000 live records.
+    const total = 5000;
+    await withEngine(
+      home,
+      `(engine, a) => {
+        const rows = [];
+        for (let i = 0; i < a.total; i++) {
+          const message = i % 7 === 0 ? '第' + i + '条\\n第二行\\n第三行' : i % 5 === 0 ? '长' + '字'.repeat(120) : 'message ' + i;
+          rows.push({ id: 'bulk-' + i, chatId: a.carol, userId: a.carol, toUserId: a.me, messageType: 'chat',
+            contentType: i % 50 === 0 ? 16 : 0, message, createTime: a.base + i, messageState: 5, readTime: 0,
+            cipher: '', fromChannel: 'web', extend: JSON.stringify({ fromNickName: 'Carol' }) });
+        }
+        engine.state.chatList.push(...rows);
+      }`,
+      { total, carol: CAROL, me: ALICE.id, base: Date.now() - 200_000 },
+    );
+    const list = home.locator('[data-test="message-list"]');
+    await waitFor('5,001 records in the chat', 20000, async () =>
+      Number(await list.getAttribute('data-record-count')) === total + 1 ? true : undefined,
+    );
+    /** At a scroll position: every shown item starts where the one above it ends, at its own height. */
+    const check = (fraction: number) =>
+      home.evaluate(async (f) => {
+        const el = document.querySelector('[data-test="message-list"]') as HTMLElement;
+        el.scrollTop = Math.round((el.scrollHeight - el.clientHeight) * f);
+        for (let i = 0; i < 6; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
+        await new Promise((r) => setTimeout(r, 150));
+        const box = el.getBoundingClientRect();
+        const views = Array.from(el.querySelectorAll<HTMLElement>('[data-record-id]'))
+          .map((v) => ({
+            id: v.dataset.recordId,
+            r: v.getBoundingClientRect(),
+            inner: v.querySelector('[data-test="chat-item"]') as HTMLElement | null,
+          }))
+          .filter((v) => v.r.bottom > box.top && v.r.top < box.bottom && v.inner)
+          .sort((a, b) => a.r.top - b.r.top);
+        const faults: string[] = [];
+        for (let i = 0; i < views.length; i++) {
+          const v = views[i];
+          if (Math.abs(v.r.height - v.inner!.offsetHeight) > 1)
+            faults.push(`${v.id}: ${v.r.height} vs ${v.inner!.offsetHeight}`);
+          const next = views[i + 1];
+          if (next && Math.abs(next.r.top - v.r.bottom) > 1)
+            faults.push(`${v.id} -> ${next.id}: gap ${next.r.top - v.r.bottom}`);
+        }
+        return { shown: views.length, faults };
+      }, fraction);
+    for (const fraction of [1, 0.999, 0.9, 0.75, 0.5, 0.33, 0.2, 0.05, 0.001, 0, 0.6, 1]) {
+      const { shown, faults } = await check(fraction);
+      expect(shown, `items shown at ${fraction}`).toBeGreaterThan(1);
+      expect(faults, `at ${fraction}`).toEqual([]);
+    }
+    // Far fewer items are made than the chat holds.
+    expect(await home.locator('[data-test="message-list"] [data-test="chat-item"]').count()).toBeLessThan(
+      400,
+    );
+  }, 240000);
 });
