@@ -1,6 +1,7 @@
 // Every endpoint module of the service. A new area adds its file beside these and one line here.
 import type { EndpointModule } from '../gateway';
 import { registerCaptcha } from './captcha';
+import { registerCollections } from './collections';
 import { registerContacts } from './contacts';
 import { registerEmoji } from './emoji';
 import { registerGroups } from './groups';
@@ -26,4 +27,5 @@ export const endpointModules: readonly EndpointModule[] = [
   registerGroups,
   registerNotices,
   registerEmoji,
+  registerCollections,
 ];
