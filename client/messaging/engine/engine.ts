@@ -13,17 +13,20 @@ import { NotificationSound } from './sound';
 import { createInitialState } from './state';
 import type { EngineDeps, MainWindowEngine, MainWindowRefs } from './types';
 import { installWindow } from './window';
+import { batchWrites } from './writes';
 
 export function createMainWindowEngine(deps: EngineDeps): MainWindowEngine {
   const state = reactive(createInitialState()) as MainWindowEngine['state'];
   const refs = reactive({}) as MainWindowRefs;
-  const engine = { state, deps: markRaw(deps), refs } as MainWindowEngine;
+  // The receive path batches its writes; every call through this bridge keeps them in order.
+  const writes = batchWrites(deps.bridge);
+  const engine = { state, deps: markRaw({ ...deps, bridge: writes.bridge }), refs } as MainWindowEngine;
 
-  const lists = installLists(engine);
+  const lists = installLists(engine, () => writes.flush());
   const receive = installReceive(engine);
   const media = installMedia(engine);
-  const pipeline = installPipeline(engine, receive, deps.sound ?? NotificationSound);
-  const window = installWindow(engine, lists, receive);
+  const pipeline = installPipeline(engine, receive, deps.sound ?? NotificationSound, writes);
+  const window = installWindow(engine, lists, receive, writes);
   Object.assign(
     engine,
     {

@@ -53,7 +53,11 @@ export interface ListInternals extends ListOps {
   foldedGroupIds(): Set<string>;
 }
 
-export function installLists(engine: MainWindowEngine): ListInternals {
+/** `beforeRebuild` runs at each rebuild: the batched writes of the tick go out with it. */
+export function installLists(
+  engine: MainWindowEngine,
+  beforeRebuild: () => void = () => undefined,
+): ListInternals {
   const { state, deps } = engine;
   const { bridge, store } = deps;
   const me = () => state.userId;
@@ -112,6 +116,7 @@ export function installLists(engine: MainWindowEngine): ListInternals {
         setTimeout(() => {
           scheduled = undefined;
           const named = lastNamed;
+          beforeRebuild();
           try {
             rebuildNow(named);
           } catch (err) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHIME_GAP_MS } from './pipeline';
 import {
   entry,
   makeKit,
@@ -118,6 +119,28 @@ describe('conversation entries', () => {
     await kit.engine.addOrUpdateConversationList(join, 'accept', 0);
     expect(kit.apiCalls.filter((c) => c.path === '/group/getGroup' && c.params.groupId !== 'g')).toEqual([]);
     expect(kit.engine.getConversation('groupNotice', 'group')).toBeDefined();
+  });
+
+  it('records of a new group that wait together ask for the user’s role once, so identical requests never cancel each other', async () => {
+    const kit = makeKit({
+      answer: (c) =>
+        c.path === '/group/getGroup'
+          ? ok({ role: 1, group: {} })
+          : c.path === '/group/getGroupChatSet'
+            ? ok({ chatDisturb: 0, messageTop: 0 })
+            : undefined,
+    });
+    await Promise.all(
+      [1, 2, 3, 4].map((i) =>
+        kit.engine.addOrUpdateConversationList(
+          rec(`g${i}`, { messageType: 'group', chatId: 'g', userId: 'x' }),
+          'accept',
+          0,
+        ),
+      ),
+    );
+    expect(kit.apiCalls.filter((c) => c.path === '/group/getGroup')).toHaveLength(1);
+    expect(kit.engine.getConversation('g', 'group')).toMatchObject({ role: 1, msgNum: 4 });
   });
 
   it('sending to a friend without an entry makes it from the peer’s side, never as unread', async () => {
@@ -244,7 +267,11 @@ describe('reminders', () => {
     ];
     return kit;
   };
-  const flashes = (kit: Kit) => kit.of('triggerTaskbarFlash').length;
+  /** Reminders go out on the next tick. */
+  const flashes = async (kit: Kit) => {
+    await kit.settle();
+    return kit.of('triggerTaskbarFlash').length;
+  };
   const groupRec = (id: string, over: Partial<ChatRecord> = {}) =>
     rec(id, { messageType: 'group', chatId: 'g', userId: 'x', ...over });
 
@@ -278,8 +305,32 @@ describe('reminders', () => {
   ])('%s', async (_label, over, record, flash, sound) => {
     const kit = setup(over);
     await kit.engine.addOrUpdateConversationList(record, 'accept', 0);
-    expect(flashes(kit)).toBe(flash);
+    expect(await flashes(kit)).toBe(flash);
     expect(kit.sound.play).toHaveBeenCalledTimes(sound);
+  });
+
+  it('a burst flashes once per tick and restarts the chime at most every 50 ms, the last reminder still heard', async () => {
+    vi.useFakeTimers();
+    const kit = setup();
+    const burst = Promise.all(
+      [1, 2, 3, 4, 5].map((i) => kit.engine.addOrUpdateConversationList(rec(`b${i}`), 'accept', 0)),
+    );
+    await vi.advanceTimersByTimeAsync(1);
+    await burst;
+    expect(kit.of('triggerTaskbarFlash')).toHaveLength(1);
+    expect(kit.sound.play).toHaveBeenCalledTimes(1);
+    const next = kit.engine.addOrUpdateConversationList(rec('soon-after'), 'accept', 0);
+    await vi.advanceTimersByTimeAsync(1);
+    await next;
+    expect(kit.sound.play).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(CHIME_GAP_MS);
+    expect(kit.sound.play).toHaveBeenCalledTimes(2);
+    // Two reminders a second apart each start the chime.
+    await vi.advanceTimersByTimeAsync(1000);
+    const later = kit.engine.addOrUpdateConversationList(rec('a-second-later'), 'accept', 0);
+    await vi.advanceTimersByTimeAsync(1);
+    await later;
+    expect(kit.sound.play).toHaveBeenCalledTimes(3);
   });
 
   it('counts: +1 for a live record of a chat not open, none for the user’s own, none from the summary', async () => {
@@ -295,7 +346,7 @@ describe('reminders', () => {
   it('the first record of a new conversation reminds', async () => {
     const kit = makeKit();
     await kit.engine.addOrUpdateConversationList(rec('m'), 'accept', 0);
-    expect(flashes(kit)).toBe(1);
+    expect(await flashes(kit)).toBe(1);
   });
 
   it('a summary record already stored here reminds nobody again at the next socket open', async () => {
@@ -305,9 +356,9 @@ describe('reminders', () => {
     });
     kit.engine.state.loacalConversationList = [entry('peer', 'chat')];
     await kit.engine.addOrUpdateConversationList(rec('seen'), 'accept', 1);
-    expect(flashes(kit)).toBe(0);
+    expect(await flashes(kit)).toBe(0);
     await kit.engine.addOrUpdateConversationList(rec('fresh'), 'accept', 1);
-    expect(flashes(kit)).toBe(1);
+    expect(await flashes(kit)).toBe(1);
   });
 
   it('a group folded under the group assistant reminds nobody; with the folder off it counts as muted', async () => {
@@ -319,16 +370,16 @@ describe('reminders', () => {
       'accept',
       0,
     );
-    expect(flashes(kit)).toBe(0);
+    expect(await flashes(kit)).toBe(0);
     kit.store.commit('setting/SET_GROUPHELPER', 0);
     await kit.engine.addOrUpdateConversationList(groupRec('b'), 'accept', 0);
-    expect(flashes(kit)).toBe(0);
+    expect(await flashes(kit)).toBe(0);
     await kit.engine.addOrUpdateConversationList(
       groupRec('c', { extend: profile('x', { atUserIds: [ME] }) }),
       'accept',
       0,
     );
-    expect(flashes(kit)).toBe(1);
+    expect(await flashes(kit)).toBe(1);
     expect(kit.sound.play).not.toHaveBeenCalled();
   });
 });

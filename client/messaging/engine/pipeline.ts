@@ -11,6 +11,7 @@ import { parseJsonRecord } from '../../core/helpers';
 import { previewText } from '../../core/messageText';
 import { GROUP_NOTICE_ID, type ReceiveInternals } from './receive';
 import { ROW_BACKGROUND } from './lists';
+import type { BatchedWrites } from './writes';
 import { background, carries, chatKey, isOwnRecord, numberOr, plainRow, queryRows, sameId } from './shared';
 import type {
   ChatRecord,
@@ -24,6 +25,8 @@ import type {
 
 export const FILE_ASSISTANT_NAME = '文件助手';
 const SCROLL_AGAIN_MS = 200;
+/** The shortest time between two starts of the chime. */
+export const CHIME_GAP_MS = 50;
 /** Chats that are the system's own: no settings, no profile refresh. */
 const SYSTEM_CHATS = new Set(['100', '101', 'file', 'all', GROUP_NOTICE_ID]);
 
@@ -60,11 +63,52 @@ export function mentionsUser(record: Partial<ChatRecord>, userId: string): boole
 export function installPipeline(
   engine: MainWindowEngine,
   receive: ReceiveInternals,
-  sound: SoundPlayer,
+  soundPlayer: SoundPlayer,
+  writes: BatchedWrites,
 ): Pick<ReceiveOps, 'addOrUpdateConversationList' | 'messageReminder'> {
   const { state, deps } = engine;
   const { bridge, store, api } = deps;
   const me = () => state.userId;
+  // Reminders of one tick (a burst) flash once: the hint is one state of the window. The chime
+  // restarts at most once per CHIME_GAP_MS; one asked for inside that gap plays at its end, so no
+  // reminder goes unheard and a burst does not restart the sound for every record.
+  let flashTimer: ReturnType<typeof setTimeout> | undefined;
+  let lastChime = -Infinity;
+  let chimeTimer: ReturnType<typeof setTimeout> | undefined;
+  function chime(): void {
+    if (chimeTimer !== undefined) return;
+    const wait = lastChime + CHIME_GAP_MS - performance.now();
+    const play = () => {
+      chimeTimer = undefined;
+      lastChime = performance.now();
+      soundPlayer.play();
+    };
+    if (wait <= 0) play();
+    else chimeTimer = setTimeout(play, wait);
+  }
+  function remind(sound: boolean): void {
+    flashTimer ??= setTimeout(() => {
+      flashTimer = undefined;
+      bridge.triggerTaskbarFlash();
+    }, 0);
+    if (sound) chime();
+  }
+  /**
+   * The user's role per group, asked once for all the records that need it at the same time
+   * (identical requests would cancel each other); a failed answer is asked again next time.
+   */
+  const roleAsks = new Map<string, Promise<number | undefined>>();
+  function groupRole(groupId: string): Promise<number | undefined> {
+    let ask = roleAsks.get(groupId);
+    if (!ask) {
+      ask = answerOf<GroupDetail>(apiConfig.getGroup, { groupId }).then((detail) =>
+        detail && carries(detail.role) ? Number(detail.role) : undefined,
+      );
+      roleAsks.set(groupId, ask);
+      void ask.then(() => roleAsks.delete(groupId));
+    }
+    return ask;
+  }
   /** Entries being created, by key: a second record of a new chat waits for the first's entry. */
   const creating = new Map<string, Promise<ConversationEntry | undefined>>();
 
@@ -143,7 +187,7 @@ export function installPipeline(
     const already = engine.getConversation(entry.chatId, entry.messageType);
     if (already) return already;
     state.loacalConversationList.push(entry);
-    bridge.addData('conversation', [plainRow(entry)]);
+    writes.add('conversation', plainRow(entry));
     return engine.getConversation(entry.chatId, entry.messageType);
   }
 
@@ -252,10 +296,13 @@ export function installPipeline(
 
     if (entry) {
       if (t === 'group' && !carries(entry.role) && entry.chatId !== GROUP_NOTICE_ID) {
-        const detail = await answerOf<GroupDetail>(apiConfig.getGroup, { groupId: key });
-        if (detail && carries(detail.role)) entry.role = Number(detail.role);
+        const role = await groupRole(key);
+        if (role !== undefined) entry.role = role;
       }
-      bridge.updateByIdData('conversation', { ...plainRow(entry), backgroundColor: ROW_BACKGROUND });
+      writes.update('conversation', chatKey(entry.chatId, entry.messageType), {
+        ...plainRow(entry),
+        backgroundColor: ROW_BACKGROUND,
+      });
     }
 
     // A recall that came while this pass waited.
@@ -263,7 +310,7 @@ export function installPipeline(
     if (late) {
       Object.assign(r, late);
     } else {
-      bridge.addData('msg', [storedForm(r)]);
+      writes.add('msg', storedForm(r));
     }
 
     const scrollable =
@@ -326,10 +373,9 @@ export function installPipeline(
       store.state.txl.groupsList.some((g) => sameId(g.id, entry.chatId) && numberOr(g.notice, 0) === 2);
     if (folded && helperOn) return;
     if (!engine.isQuietEntry(entry)) {
-      bridge.triggerTaskbarFlash();
-      if (numberOr(setting.sysIsOpenSound, 0)) sound.play();
+      remind(numberOr(setting.sysIsOpenSound, 0) !== 0);
     } else if (record && mentionsUser(record, me())) {
-      bridge.triggerTaskbarFlash();
+      remind(false);
     }
   }
 

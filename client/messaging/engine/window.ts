@@ -9,6 +9,7 @@ import { answerShortcuts, createSessionEnd } from '../session';
 import { CHAT_ICON, CHAT_ICON_SELECTED, TXL_ICON, TXL_ICON_SELECTED } from './state';
 import type { ListInternals } from './lists';
 import { createOssClient } from './upload';
+import type { BatchedWrites } from './writes';
 import type { ReceiveInternals } from './receive';
 import { cacheKey } from './opening';
 import { carries, log, normaliseEntry, numberOr } from './shared';
@@ -29,6 +30,7 @@ export function installWindow(
   engine: MainWindowEngine,
   lists: ListInternals,
   receive: ReceiveInternals,
+  writes: BatchedWrites,
 ): Omit<WindowOps, 'mediaUrl'> {
   const { state, deps, refs } = engine;
   const { store, bridge } = deps;
@@ -294,6 +296,7 @@ export function installWindow(
     }
     scope?.stop();
     session.dispose();
+    writes.flush();
     state.ws?.close();
   }
 
