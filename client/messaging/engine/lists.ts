@@ -1,5 +1,6 @@
 // The three conversation lists: the stored list (mirror of table `conversation`), the displayed
 // list and the groups folded under the group assistant "103". All three share their entries.
+import { reactive, toRaw } from 'vue';
 import { assetUrl } from '../../core/assetUrls';
 import { carries, chatKey, log, numberOr, plainRow, sameId } from './shared';
 import type { ChatTarget, ConversationEntry, Dict, ListOps, MainWindowEngine } from './types';
@@ -78,29 +79,44 @@ export function installLists(
     return entry.messageType === 'group' && folded.has(String(entry.chatId));
   }
 
+  /** The same entries in the same order: nothing to redraw. */
+  function sameOrder(a: readonly ConversationEntry[], b: readonly ConversationEntry[]): boolean {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
+  }
+
   function rebuildNow(named: Partial<ChatTarget> | null = null): void {
-    const stored = state.loacalConversationList;
+    // Sorted and split on the plain entries: a rebuild reads every entry several times, and
+    // through the reactive layer each read would be tracked.
     const folded = foldedGroupIds();
     const helperOn = numberOr(store.state.setting.sysGroupHelper, 0) !== 0;
+    const isAssistant = (e: ConversationEntry) =>
+      sameId(e.chatId, GROUP_ASSISTANT_ID) && e.messageType === 'group';
+    if (helperOn && !toRaw(state.loacalConversationList).some(isAssistant)) {
+      state.loacalConversationList.push(groupAssistantEntry(now()));
+    }
+    const stored = toRaw(state.loacalConversationList);
     let displayed: ConversationEntry[];
+    let inFolder: ConversationEntry[] = [];
     if (helperOn) {
-      let assistant = stored.find((e) => sameId(e.chatId, GROUP_ASSISTANT_ID) && e.messageType === 'group');
-      if (!assistant) {
-        stored.push(groupAssistantEntry(now()));
-        assistant = stored[stored.length - 1];
-      }
-      const inFolder: ConversationEntry[] = [];
       displayed = [];
       for (const e of stored) (isFoldedGroup(e, folded) ? inFolder : displayed).push(e);
-      assistant.message = named && isFoldedGroup(named, folded) ? GROUP_ASSISTANT_NEW : GROUP_ASSISTANT_IDLE;
-      state.groupAssistantList = sortInListOrder(inFolder);
+      const assistant = stored.find(isAssistant);
+      if (assistant) {
+        const preview = named && isFoldedGroup(named, folded) ? GROUP_ASSISTANT_NEW : GROUP_ASSISTANT_IDLE;
+        if (assistant.message !== preview) reactive(assistant).message = preview;
+      }
+      sortInListOrder(inFolder);
     } else {
       // Without the folder, folded groups stay in the main list (shown muted) so that no chat
       // becomes unreachable.
-      displayed = stored.filter((e) => !(sameId(e.chatId, GROUP_ASSISTANT_ID) && e.messageType === 'group'));
-      state.groupAssistantList = [];
+      displayed = stored.filter((e) => !isAssistant(e));
+      inFolder = [];
     }
-    state.conversationList = sortInListOrder(displayed);
+    sortInListOrder(displayed);
+    if (!sameOrder(toRaw(state.groupAssistantList), inFolder)) state.groupAssistantList = inFolder;
+    if (!sameOrder(toRaw(state.conversationList), displayed)) state.conversationList = displayed;
   }
 
   function pushGroupAssistant(entry?: Partial<ChatTarget> | null): Promise<void> {
