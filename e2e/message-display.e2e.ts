@@ -347,6 +347,36 @@ describe('message display in the real shell', () => {
     await home.mouse.click(3, 3);
     await home.locator('[data-test="notice-pop"]').waitFor({ state: 'detached' });
   });
+  it('a location opens the web map marker page in the system browser, its place name intact', async () => {
+    const DAVE = '10004';
+    const record = await deliver(service, {
+      from: DAVE,
+      to: ALICE.id,
+      kind: 8,
+      message: JSON.stringify({
+        location: 'A&B #1 广场',
+        locationContent: '路 1 号',
+        long: 116.4,
+        lat: 39.9,
+        mapUrl: `${STORAGE()}/map.png`,
+      }),
+    });
+    await openChat(DAVE);
+    const card = home.locator(
+      `[data-test="chat-item"][data-message-id="${record.id}"] [data-test="map-card"]`,
+    );
+    await card.waitFor({ timeout: 15000 });
+    expect(await card.locator('[data-test="map-title"]').innerText()).toBe('A&B #1 广场');
+    await card.locator('[data-test="map-link"]').click();
+    const opened = await waitFor('the marker page', 10000, async () =>
+      shell.openedUrls().find((u) => u.includes('position=')),
+    );
+    const url = new URL(opened);
+    expect(url.origin + url.pathname).toBe('https://map.velmo.invalid/marker');
+    expect(url.searchParams.get('position')).toBe('116.4,39.9');
+    expect(url.searchParams.get('name')).toBe('A&B #1 广场');
+  });
+
   it('a 5,000-message chat scrolls in the virtual list with every item the right height', async () => {
     const CAROL = '10003';
     const first = await deliver(service, {
