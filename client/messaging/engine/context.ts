@@ -56,6 +56,8 @@ export interface MainWindowContext {
   getOfflineMsgP: MainWindowEngine['getOfflineMsg'];
   getLocalMsgP: MainWindowEngine['getLocalMsg'];
   returnMessageP: MainWindowEngine['returnMessage'];
+  /** Copies the given fields onto the open group's record (a member count after a removal). */
+  updateChatGroupInfoP?: MainWindowEngine['updateChatGroupInfo'];
   /** Shows (true) or hides the empty-state picture of the main area. */
   setBlankItemShow(show: boolean): void;
   /** Whether a main window provides this context (false in the standalone chat window). */
@@ -107,6 +109,7 @@ export function createMainWindowContext(engine: MainWindowEngine): MainWindowCon
     getOfflineMsgP: (...a) => engine.getOfflineMsg(...a),
     getLocalMsgP: (...a) => engine.getLocalMsg(...a),
     returnMessageP: (...a) => engine.returnMessage(...a),
+    updateChatGroupInfoP: (...a) => engine.updateChatGroupInfo(...a),
     setBlankItemShow: (show) => {
       s.blankItemShow = show;
     },
@@ -158,6 +161,7 @@ export function emptyMainWindowContext(): MainWindowContext {
     getOfflineMsgP: async () => undefined,
     getLocalMsgP: async () => undefined,
     returnMessageP: () => undefined,
+    updateChatGroupInfoP: () => undefined,
     setBlankItemShow: () => undefined,
     provided: false,
   };
