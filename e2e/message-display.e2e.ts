@@ -85,6 +85,9 @@ async function itemsOfChat(): Promise<Map<string, Seen>> {
 }
 
 const STORAGE = () => service.clientSettings.storage.url;
+/** A sticker whose picture the storage serves (an animated emoji). */
+const sticker = () =>
+  JSON.stringify({ url: `${STORAGE()}/sys/emoji/small/emoji_01.gif`, height: 0, width: 0, path: '' });
 
 describe('message display in the real shell', () => {
   it('a one-to-one chat with one record of each kind shows the right line, bubble or card', async () => {
@@ -104,7 +107,7 @@ describe('message display in the real shell', () => {
       [16, 'line:对方 进行了截屏', undefined],
       [18, 'merged-card', undefined],
       [19, 'reply-card', undefined],
-      [24, 'picture', undefined],
+      [24, 'picture', sticker()],
       [26, 'picture-grid', undefined],
       [27, 'ticket-card', undefined],
       [29, 'fixed-bubble', undefined],
@@ -145,25 +148,53 @@ describe('message display in the real shell', () => {
     expect(seen.get(records[kinds.findIndex(([k]) => k === 27)].id)!.text).toContain('Velmo经验券');
   });
 
-  it('a group chat shows its own lines, the speaker colour and the question list; a forged role badge is not shown', async () => {
+  it('a group chat with one record of each kind shows its own lines and bubbles; a forged role badge is not shown', async () => {
     const base = Date.now() - 500_000;
-    const specs = [
-      { kind: 0, extend: { role: 1 } },
-      { kind: 29 },
-      { kind: 33, message: JSON.stringify([{ id: 7, content: '如何签到' }]) },
-      { kind: 37, message: JSON.stringify({ type: 0 }) },
-      { kind: 40, message: JSON.stringify({ signState: 1, text: '今日签到', imgUrl: '' }) },
-      { kind: 5 },
+    const UNKNOWN = 'fixed:未知信息,请在手机端查看';
+    const specs: [Record<string, unknown>, string][] = [
+      [{ kind: 0, extend: { role: 1 } }, 'text-bubble'],
+      [{ kind: 1 }, 'picture-box'],
+      [{ kind: 2, message: JSON.stringify({ url: `${STORAGE()}/chat/fixture_voice_75.amr` }) }, 'voice-bar'],
+      [{ kind: 3 }, 'video-box'],
+      [{ kind: 4 }, 'file-card'],
+      [{ kind: 5 }, UNKNOWN],
+      [{ kind: 6 }, 'line:'],
+      [
+        { kind: 7, message: JSON.stringify({ text: '%s 加入了群聊', userArray: ['Erin'] }) },
+        'line:Erin 加入了群聊',
+      ],
+      [{ kind: 8 }, 'map-card'],
+      [{ kind: 11 }, 'business-card'],
+      [{ kind: 12 }, 'business-card'],
+      [{ kind: 16 }, 'line:Carol 进行了截屏'],
+      [{ kind: 18 }, 'merged-card'],
+      [{ kind: 19 }, 'reply-card'],
+      [{ kind: 23 }, UNKNOWN],
+      [{ kind: 24, message: sticker() }, 'picture'],
+      [{ kind: 26 }, 'picture-grid'],
+      [{ kind: 27 }, 'ticket-card'],
+      [{ kind: 29 }, 'fixed:戳一戳信息,请在手机端查看'],
+      [{ kind: 30 }, 'fixed:猜拳骰子信息,请在手机端查看'],
+      [{ kind: 32 }, 'speaker-bubble'],
+      [{ kind: 33, message: JSON.stringify([{ id: 7, content: '如何签到' }]) }, 'consult-list'],
+      [{ kind: 34 }, 'fixed:福袋信息,请在手机端查看'],
+      [{ kind: 37, message: JSON.stringify({ type: 0 }) }, 'line:Carol发起了语音通话'],
+      [{ kind: 38 }, 'fixed:Velmo币福袋信息,请在手机端查看'],
+      [
+        { kind: 40, message: JSON.stringify({ signState: 1, text: '今日签到', imgUrl: '' }) },
+        'check-in-button',
+      ],
+      [{ kind: 99, message: 'x' }, UNKNOWN],
     ];
     const records = [];
-    for (const [i, spec] of specs.entries()) {
+    for (const [i, [spec]] of specs.entries()) {
       records.push(
         await deliver(service, {
           from: '10003',
           to: GROUP,
           messageType: 'group',
           createTime: base + i * 1000,
-          ...spec,
+          ...(spec as { kind: number }),
         }),
       );
     }
@@ -173,16 +204,20 @@ describe('message display in the real shell', () => {
       (await home.locator(`[data-test="chat-item"][data-message-id="${last}"]`).count()) ? true : undefined,
     );
     const seen = await itemsOfChat();
-    expect(seen.get(records[0].id)!.parts).toContain('text-bubble');
+    for (const [i, [spec, expected]] of specs.entries()) {
+      const item = seen.get(records[i].id);
+      expect(item, `kind ${String(spec.kind)}`).toBeDefined();
+      if (expected.startsWith('line:'))
+        expect(item!.line, `kind ${String(spec.kind)}`).toBe(expected.slice(5));
+      else if (expected.startsWith('fixed:'))
+        expect(item!.text, `kind ${String(spec.kind)}`).toBe(expected.slice(6));
+      else expect(item!.parts, `kind ${String(spec.kind)}`).toContain(expected);
+    }
+    // Carol is a plain member: the role her message claims gives her no badge.
     const badge = home.locator(
       `[data-test="chat-item"][data-message-id="${records[0].id}"] [data-test="chat-badge"]`,
     );
     expect(await badge.count()).toBe(0);
-    expect(seen.get(records[1].id)!.text).toBe('戳一戳信息,请在手机端查看');
-    expect(seen.get(records[2].id)!.parts).toContain('consult-list');
-    expect(seen.get(records[3].id)!.line).toBe('Carol发起了语音通话');
-    expect(seen.get(records[4].id)!.parts).toContain('check-in-button');
-    expect(seen.get(records[5].id)!.text).toBe('未知信息,请在手机端查看');
   });
 
   it('AMR clips of 75 s and 3725 s show 01:15 and 02:05 before playing, and one plays under the page policy', async () => {
