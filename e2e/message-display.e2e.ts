@@ -294,6 +294,47 @@ describe('message display in the real shell', () => {
     }
   });
 
+  it("a voucher claimed in a one-to-one chat turns the peer's own card to 已领取", async () => {
+    const peer = await launchShell({ service });
+    try {
+      const bobHome = await signIn(peer, BOB);
+      await socketOpen(service, BOB.id);
+      // Bob's side sends the voucher (as the service does for him); both sides list it.
+      const record = await deliver(service, {
+        from: BOB.id,
+        to: ALICE.id,
+        kind: 27,
+        voucher: { id: 'e2e-v2' },
+      });
+      const bobRow = bobHome
+        .locator(`[data-test="conversation-row"][data-chat-id="${ALICE.id}"]`)
+        .filter({ visible: true });
+      await bobRow.first().waitFor({ timeout: 15000 });
+      await bobRow.first().click();
+      const bobCard = bobHome.locator(
+        `[data-test="chat-item"][data-message-id="${record.id}"] [data-test="ticket-card"]`,
+      );
+      await bobCard.waitFor({ timeout: 20000 });
+      expect(await bobCard.getAttribute('data-state')).toBe('待领取');
+
+      await openChat(BOB.id);
+      const card = home.locator(
+        `[data-test="chat-item"][data-message-id="${record.id}"] [data-test="ticket-card"]`,
+      );
+      await card.waitFor({ timeout: 20000 });
+      await card.click();
+      await home.locator('[data-test="ticket-claim"]').click();
+      await waitFor('the claimed card', 10000, async () =>
+        (await card.getAttribute('data-state')) === '已领取' ? true : undefined,
+      );
+      await waitFor("the peer's card", 15000, async () =>
+        (await bobCard.getAttribute('data-state')) === '已领取' ? true : undefined,
+      );
+    } finally {
+      await peer.stop();
+    }
+  }, 120000);
+
   it('a join request accepted from the group notification list makes the requester a member on the service', async () => {
     expect(service.state.membership(GROUP, '10004')).toBeUndefined();
     await pushFixture(service, ALICE.id, {
