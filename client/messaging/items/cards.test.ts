@@ -85,8 +85,8 @@ describe('voucher card', () => {
     expect(JSON.parse(String(row.message)).giveState).toBe(0);
     expect(w.get('[data-test="ticket-state"]').text()).toBe('已领取');
     expect(updates(world)).toHaveLength(1);
-    expect(updates(world)[0].args[0]).toMatch(/WHERE id = \? AND loginUserId = \?/);
-    expect(updates(world)[0].args[1]).toEqual([row.message, row.id, OWN_ID]);
+    expect(updates(world)[0].args[0]).toMatch(/WHERE id = \? AND loginUserId = \? AND contentType = \?/);
+    expect(updates(world)[0].args[1]).toEqual([row.message, row.id, OWN_ID, C.contentTypeVoucher]);
     expect(world.sent).toEqual([
       [row.message, C.contentTypeVoucher, null, null, null, undefined, null, null, row.id],
     ]);
