@@ -13,7 +13,6 @@ import { setLogSink } from '../common/log';
 import { insertSql, insertValues } from '../app/database/fixed';
 import { openDatabase, prepareSchema } from '../app/database/schema';
 import { launchShell, signInByPassword, signInPage, waitFor, type ShellUnderTest } from '../e2e/harness';
-import { withEngine } from '../e2e/messagingSupport';
 
 const ALICE = { id: '10001', account: 'alice', password: 'alice-pass' };
 const PEERS = ['10002', '10003'];
@@ -23,6 +22,27 @@ const ENTRIES = 2_000;
 const FOLDED = 100;
 
 type Row = Record<string, unknown>;
+
+// Plain JavaScript run in the page: the engine that the main window's component exposes, found by
+// walking the app's component tree from the root vnode.
+const FIND_ENGINE = `(() => {
+  const stack = [document.querySelector('#app') && document.querySelector('#app')._vnode];
+  const seen = new Set();
+  while (stack.length) {
+    const node = stack.pop();
+    if (!node || typeof node !== 'object' || seen.has(node)) continue;
+    seen.add(node);
+    if (node.subTree !== undefined && node.exposed && node.exposed.engine) return node.exposed.engine;
+    if (node.subTree) stack.push(node.subTree);
+    if (node.component) stack.push(node.component);
+    if (Array.isArray(node.children)) for (const c of node.children) stack.push(c);
+  }
+  throw new Error('no main window engine in the page');
+})()`;
+
+function withEngine<R>(page: Page, fn: string, arg: unknown): Promise<R> {
+  return page.evaluate(`Promise.resolve((${fn})(${FIND_ENGINE}, ${JSON.stringify(arg)}))`) as Promise<R>;
+}
 
 /** The frames of the burst: one-to-one records of two friends and group records, in turn. */
 function burst(count: number, prefix: string, t0: number): Row[] {
