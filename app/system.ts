@@ -29,6 +29,7 @@ export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEn
     policy: () => policy,
     clientSettings: () => o.clientSettings,
     serveCache: o.serveCache,
+    serveCapture: o.serveCapture,
     registry: o.registry,
     onLeave: (url, page) => {
       o.onLeave(url);

@@ -18,6 +18,8 @@ export const SHELL_PATHS = {
   clientSettings: '/__shell/client-settings',
   /** Cached attachments: "/__shell/cache/<path below the cache root>" answers that file. */
   cache: '/__shell/cache',
+  /** The screen as it was when the capture window opened (PNG), served while that window is open. */
+  capture: '/__shell/capture.png',
 } as const;
 
 /** The settings the shell hands to the pages. */
