@@ -36,6 +36,8 @@ export interface SessionEndDeps {
   /** Where the countdown and the forcing frame are kept (the main window's fields); own refs by default. */
   countdown?: Ref<number>;
   wsData?: Ref<Record<string, unknown>>;
+  /** Told of the countdown timer as it starts and stops (the main window keeps it in its fields). */
+  onTimer?: (timer: ReturnType<typeof setInterval> | null) => void;
 }
 
 export function createSessionEnd(deps: SessionEndDeps): SessionEnd {
@@ -47,6 +49,7 @@ export function createSessionEnd(deps: SessionEndDeps): SessionEnd {
   const stopTimer = () => {
     if (timer !== undefined) clearInterval(timer);
     timer = undefined;
+    deps.onTimer?.(null);
   };
 
   async function endLocally(): Promise<void> {
@@ -94,6 +97,7 @@ export function createSessionEnd(deps: SessionEndDeps): SessionEnd {
         countdown.value -= 1;
       }
     }, TICK_MS);
+    deps.onTimer?.(timer);
   }
 
   return { countdown, wsData, logout, offlineNotification, dispose: stopTimer };

@@ -127,6 +127,7 @@ describe('mounting and watchers', () => {
     kit.store.commit('SET_ISOPENLOGOUT', true);
     await kit.settle();
     expect(kit.engine.state.countdown).toBe(4);
+    expect(kit.engine.state.timer).not.toBeNull();
     expect(kit.socket.closed).toBe(1);
     kit.engine.destroy();
   });

@@ -45,6 +45,9 @@ export function installWindow(
     closeSocket: () => state.ws?.close(),
     countdown: toRef(state, 'countdown'),
     wsData: toRef(state, 'wsData'),
+    onTimer: (timer) => {
+      state.timer = timer;
+    },
   });
 
   // ---- small operations -----------------------------------------------------------------------
