@@ -174,6 +174,23 @@ describe('recalls', () => {
     ]);
   });
 
+  it('a message recalled before a restart stays recalled when it comes again after it', async () => {
+    const stored = { ...original, message: 'x', contentType: 13, userId: 'author', extend: '{}' };
+    const kit = makeKit({
+      query: (sql, params) =>
+        sql.includes('contentType = 13 AND message = id') ? [stored] : tableOf([stored])(sql, params),
+    });
+    await kit.engine.create();
+    await kit.settle();
+    openChat(kit.engine, 'g', 'group');
+    kit.engine.state.loacalConversationList = [entry('g', 'group', { role: 3, message: 'before' })];
+    await kit.engine.addOrUpdateConversationList(rec('x', original as Partial<ChatRecord>), 'accept', 1);
+    expect(kit.engine.state.chatList).toEqual([expect.objectContaining({ id: 'x', contentType: 13 })]);
+    expect(kit.engine.getConversation('g', 'group')?.message).toBe('before');
+    expect(kit.added('msg')).toEqual([]);
+    kit.engine.destroy();
+  });
+
   it('a recall by someone else that arrives first gives way to the message once it shows the recaller had no right', async () => {
     const kit = makeKit({ query: tableOf([], [{ groupId: 'g', userId: 'member', role: 3 }]) });
     await kit.engine.filterMsg(recallOf('member'));

@@ -57,6 +57,8 @@ export interface ReceiveInternals extends Pick<
   isCleared(record: ChatRecord): boolean;
   /** Loads the stored clear times of this login. */
   loadClearTimes(): Promise<void>;
+  /** Loads the stored recall lines of this login, so a record they name that comes again stays recalled. */
+  loadTombstones(): Promise<void>;
   /** The role of a member in a group, from local member data, else asked of the service. */
   roleOf(groupId: string, userId: string): Promise<number | undefined>;
   /** Forgets the roles learnt so far (with the cache of fetched answers). */
@@ -219,6 +221,21 @@ export function installReceive(engine: MainWindowEngine): ReceiveInternals {
     for (const row of rows) {
       const key = clearKey(String(row.chatId), String(row.messageType));
       clearTimes.set(key, Math.max(clearTimes.get(key) ?? -Infinity, numberOr(row.clearTime, 0)));
+    }
+  }
+
+  /** The newest stored recall lines; a record they name may still come (a summary, a re-push). */
+  const STORED_TOMBSTONES = 5000;
+
+  async function loadTombstones(): Promise<void> {
+    const rows = await queryRows(
+      bridge,
+      `SELECT * FROM msg WHERE loginUserId = ? AND contentType = 13 AND message = id ORDER BY createTime DESC LIMIT ${STORED_TOMBSTONES}`,
+      [me()],
+    );
+    for (const row of rows) {
+      const id = String(row.id);
+      if (!tombstones.has(id)) tombstones.set(id, { recall: row as ChatRecord });
     }
   }
 
@@ -556,6 +573,7 @@ export function installReceive(engine: MainWindowEngine): ReceiveInternals {
     settleTombstone,
     isCleared,
     loadClearTimes,
+    loadTombstones,
     roleOf,
     forgetRoles: () => roles.clear(),
   };

@@ -251,6 +251,8 @@ export function installWindow(
     void store.dispatch('txl/getGroupGetUserGroup');
 
     const clears = receive.loadClearTimes();
+    // Not waited for: the socket need not wait for a scan of the stored recall lines.
+    void receive.loadTombstones();
     try {
       const rows = await bridge.queryData('SELECT * FROM conversation WHERE loginUserId = ?', [state.userId]);
       if (destroyed) return;
