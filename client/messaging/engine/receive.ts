@@ -318,8 +318,10 @@ export function installReceive(engine: MainWindowEngine): ReceiveInternals {
   async function settleTombstone(record: ChatRecord): Promise<ChatRecord | undefined> {
     const stone = tombstones.get(String(record.id));
     if (!stone || Number(record.contentType) === K.contentTypeRecall) return undefined;
-    tombstones.delete(String(record.id));
-    return settleAgainst(record, stone.recall, true);
+    const line = await settleAgainst(record, stone.recall, true);
+    // A recall that holds goes on holding for later copies; one that did not is forgotten.
+    if (!line) tombstones.delete(String(record.id));
+    return line;
   }
 
   /** A record met a recall stored before it: the recall line when it holds, else nothing. */
