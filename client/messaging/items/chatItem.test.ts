@@ -335,3 +335,23 @@ describe('question lists', () => {
     expect(world.sent).toHaveLength(1);
   });
 });
+
+describe('speaker bubbles', () => {
+  it.each([
+    [1, true],
+    ['2', true],
+    [0, false],
+    ['0', false],
+    [null, false],
+  ])('vipType %j shows the speaker badge: %s; group text in the speaker colour', async (vipType, badge) => {
+    const world = makeWorld({ chatType: 'group', chatId: 'g1' });
+    const w = await show(
+      world,
+      rec(C.contentTypeSpeaker, '[大笑] 喇叭', { extend: JSON.stringify({ fromNickName: 'B', vipType }) }),
+    );
+    expect(w.find('[data-test="speaker-badge"]').exists()).toBe(badge);
+    if (badge) expect(w.get('[data-test="speaker-badge"]').text()).toBe('Velmo群喇叭');
+    expect(w.get('[data-test="speaker-bubble"]').classes()).toContain('chat-item__speaker--group');
+    expect(w.get('[data-test="speaker-bubble"]').findAll('img.emoji-inline')).toHaveLength(1);
+  });
+});

@@ -172,7 +172,7 @@ describe('voice bar', () => {
   ])(
     'an AMR clip of %i s shows %s before playing (the real decoder path, frames counted)',
     async (seconds, text) => {
-      const world = makeWorld();
+      const world = makeWorld({ realVoice: true });
       const clip = amrClip(seconds);
       expect(Math.floor(amrDurationSeconds(clip))).toBe(seconds);
       vi.stubGlobal(
@@ -186,7 +186,7 @@ describe('voice bar', () => {
   );
 
   it('a clip that cannot be loaded keeps its total at 00:00', async () => {
-    const world = makeWorld();
+    const world = makeWorld({ realVoice: true });
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => new Response('nope', { status: 404 })),

@@ -11,6 +11,7 @@ import { createClientStore, type ClientStore } from '../../../core/store';
 import { emptyMainWindowContext, MAIN_WINDOW_CONTEXT, type MainWindowContext } from '../../engine/context';
 import type { SendOutcome } from '../../engine/types';
 import type { ItemRecord } from '../itemModel';
+import { setVoicePlayerFactory, type VoicePlayer } from '../voicePlayer';
 
 export const SERVICE = 'http://127.0.0.1:8620';
 export const STORAGE = 'http://127.0.0.1:8621/velmo-local';
@@ -60,10 +61,27 @@ export interface TestWorld {
   empties: unknown[][];
 }
 
+/** A voice player that loads nothing (no network from component tests). */
+const quietPlayer = (): VoicePlayer => ({
+  load: async () => 0,
+  play: async () => undefined,
+  stop: () => undefined,
+  onEnded: () => undefined,
+  release: () => undefined,
+});
+
 export function makeWorld(
-  options: { chatType?: string; chatId?: string; protect?: boolean; viewerRole?: number } = {},
+  options: {
+    chatType?: string;
+    chatId?: string;
+    protect?: boolean;
+    viewerRole?: number;
+    /** Voice bars fetch and count their clips as in the page (the test stubs `fetch`). */
+    realVoice?: boolean;
+  } = {},
 ): TestWorld {
   setClientSettings(testSettings());
+  setVoicePlayerFactory(options.realVoice ? undefined : quietPlayer);
   localStorage.clear();
   const state = reactive({
     chatType: options.chatType ?? 'chat',
