@@ -178,8 +178,13 @@ describe('item menus and forwarding between clients', () => {
     await page.locator('[data-test="chat-view"]').waitFor();
   }
 
+  // The list recycles its item views: a view out of use stays in the page, hidden.
   const item = (page: Page, text: string) =>
-    page.locator('[data-test="message-list"] [data-test="chat-item"]').filter({ hasText: text }).last();
+    page
+      .locator('[data-test="message-list"] [data-test="chat-item"]')
+      .filter({ hasText: text })
+      .filter({ visible: true })
+      .last();
 
   const shownMenu = (page: Page, name: 'message-menu' | 'avatar-menu') =>
     page.locator(`[data-test="${name}"]`).filter({ visible: true });
@@ -304,6 +309,12 @@ describe('item menus and forwarding between clients', () => {
     });
     await openChat(alice, GROUP);
     const message = item(alice, 'i claim to own this group');
+    await message.waitFor({ state: 'attached', timeout: 15000 });
+    // The newest message is at the bottom of the list.
+    await alice.evaluate(() => {
+      const list = document.querySelector('[data-test="message-list"]');
+      if (list) list.scrollTop = list.scrollHeight;
+    });
     await message.waitFor({ timeout: 15000 });
     // The member list loads with the chat; the menu reads roles from it.
     const entries = await eventually(
