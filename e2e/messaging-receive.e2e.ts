@@ -39,9 +39,9 @@ afterAll(() => desktop?.stop());
 
 async function signedIn(
   fn: (shell: ShellUnderTest, home: Page) => Promise<void>,
-  options: { arrange?: (service: RunningService) => void } = {},
+  options: { arrange?: (service: RunningService) => void; on?: Desktop } = {},
 ): Promise<void> {
-  const shell = await launchShell({ desktop });
+  const shell = await launchShell({ desktop: options.on ?? desktop });
   try {
     options.arrange?.(shell.service!);
     const home = await signIn(shell, ALICE);
@@ -354,82 +354,93 @@ describe('the conversation lists', () => {
 });
 
 describe('reminders', () => {
+  // A desktop of its own: after its minimising and focusing, the windows of shells started later
+  // on the same desktop were not found by their process.
+  let own: Desktop;
+  beforeAll(async () => {
+    own = await startDesktop({ width: 1280, height: 800 });
+  });
+  afterAll(() => own?.stop());
+
   it('flash (seen as the demands-attention hint while minimised) and the chime follow mute and mention; a typed "[有人@你]" reminds nobody', () =>
-    signedIn(async (shell, home) => {
-      const service = shell.service!;
-      // Alice has muted the group; the friend chat is not muted.
-      service.state.membership(GROUP, ALICE.id)!.chatDisturb = 1;
-      const [main] = await desktop.x.windowsOf(shell.ready.browserPid);
-      const attention = async () =>
-        (await desktop.x.atoms(main, '_NET_WM_STATE')).includes('_NET_WM_STATE_DEMANDS_ATTENTION');
-      const chat = (more: Partial<FixtureSpec> = {}) =>
-        pushFixture(service, ALICE.id, { kind: 0, from: BOB.id, to: ALICE.id, ...more });
-      const group = (more: Partial<FixtureSpec> = {}) =>
-        pushFixture(service, ALICE.id, { kind: 0, from: BOB.id, to: GROUP, messageType: 'group', ...more });
+    signedIn(
+      async (shell, home) => {
+        const service = shell.service!;
+        // Alice has muted the group; the friend chat is not muted.
+        service.state.membership(GROUP, ALICE.id)!.chatDisturb = 1;
+        const [main] = await own.x.windowsOf(shell.ready.browserPid);
+        const attention = async () =>
+          (await own.x.atoms(main, '_NET_WM_STATE')).includes('_NET_WM_STATE_DEMANDS_ATTENTION');
+        const chat = (more: Partial<FixtureSpec> = {}) =>
+          pushFixture(service, ALICE.id, { kind: 0, from: BOB.id, to: ALICE.id, ...more });
+        const group = (more: Partial<FixtureSpec> = {}) =>
+          pushFixture(service, ALICE.id, { kind: 0, from: BOB.id, to: GROUP, messageType: 'group', ...more });
 
-      // The first record of a chat makes its entry; the reminders below are for known entries.
-      await chat({ message: 'hello' });
-      await group({ message: 'hello group' });
-      await eventually(
-        'both entries, the group muted',
-        () => myConversations(shell, home),
-        (rows) => rows.length === 2 && rows.some((r) => r.messageType === 'group' && r.chatDisturb === 1),
-      );
-      await countPlays(home);
+        // The first record of a chat makes its entry; the reminders below are for known entries.
+        await chat({ message: 'hello' });
+        await group({ message: 'hello group' });
+        await eventually(
+          'both entries, the group muted',
+          () => myConversations(shell, home),
+          (rows) => rows.length === 2 && rows.some((r) => r.messageType === 'group' && r.chatDisturb === 1),
+        );
+        await countPlays(home);
 
-      const cases: { name: string; push: () => Promise<unknown>; flash: boolean; chime: boolean }[] = [
-        { name: 'a friend’s text', push: () => chat({ message: 'ping' }), flash: true, chime: true },
-        {
-          name: 'a muted group’s text',
-          push: () => group({ message: 'chatter' }),
-          flash: false,
-          chime: false,
-        },
-        {
-          name: 'a muted group’s text typed as "[有人@你]"',
-          push: () => group({ message: '[有人@你] not really' }),
-          flash: false,
-          chime: false,
-        },
-        {
-          name: 'a muted group’s mention of Alice',
-          push: () => group({ message: '@Alice look', extend: { atUserIds: [ALICE.id] } }),
-          flash: true,
-          chime: false,
-        },
-        {
-          name: 'a muted group’s mention of everyone',
-          push: () => group({ message: '@全体成员 look', extend: { atUserIds: ['@全体成员'] } }),
-          flash: true,
-          chime: false,
-        },
-      ];
-      const seen: { name: string; flash: boolean; chime: boolean }[] = [];
-      for (const c of cases) {
-        await desktop.x.minimize(main);
-        await eventually(
-          'the window minimised',
-          () => desktop.x.atoms(main, '_NET_WM_STATE'),
-          (s) => s.includes('_NET_WM_STATE_HIDDEN'),
-        );
-        const playsBefore = await plays(home);
-        const rowsBefore = (await myRows(shell, home)).length;
-        await c.push();
-        await eventually(
-          'the record stored',
-          () => myRows(shell, home),
-          (rows) => rows.length === rowsBefore + 1,
-        );
-        // The reminder runs before the record is stored; give the shell's flash a moment.
-        const flash = await waitFor('the hint', 1500, async () =>
-          (await attention()) ? true : undefined,
-        ).catch(() => false);
-        seen.push({ name: c.name, flash, chime: (await plays(home)) > playsBefore });
-        await desktop.x.activate(main);
-        await eventually('the hint cleared', attention, (a) => !a);
-      }
-      expect(seen).toEqual(cases.map(({ name, flash, chime }) => ({ name, flash, chime })));
-    }));
+        const cases: { name: string; push: () => Promise<unknown>; flash: boolean; chime: boolean }[] = [
+          { name: 'a friend’s text', push: () => chat({ message: 'ping' }), flash: true, chime: true },
+          {
+            name: 'a muted group’s text',
+            push: () => group({ message: 'chatter' }),
+            flash: false,
+            chime: false,
+          },
+          {
+            name: 'a muted group’s text typed as "[有人@你]"',
+            push: () => group({ message: '[有人@你] not really' }),
+            flash: false,
+            chime: false,
+          },
+          {
+            name: 'a muted group’s mention of Alice',
+            push: () => group({ message: '@Alice look', extend: { atUserIds: [ALICE.id] } }),
+            flash: true,
+            chime: false,
+          },
+          {
+            name: 'a muted group’s mention of everyone',
+            push: () => group({ message: '@全体成员 look', extend: { atUserIds: ['@全体成员'] } }),
+            flash: true,
+            chime: false,
+          },
+        ];
+        const seen: { name: string; flash: boolean; chime: boolean }[] = [];
+        for (const c of cases) {
+          await own.x.minimize(main);
+          await eventually(
+            'the window minimised',
+            () => own.x.atoms(main, '_NET_WM_STATE'),
+            (s) => s.includes('_NET_WM_STATE_HIDDEN'),
+          );
+          const playsBefore = await plays(home);
+          const rowsBefore = (await myRows(shell, home)).length;
+          await c.push();
+          await eventually(
+            'the record stored',
+            () => myRows(shell, home),
+            (rows) => rows.length === rowsBefore + 1,
+          );
+          // The reminder runs before the record is stored; give the shell's flash a moment.
+          const flash = await waitFor('the hint', 1500, async () =>
+            (await attention()) ? true : undefined,
+          ).catch(() => false);
+          seen.push({ name: c.name, flash, chime: (await plays(home)) > playsBefore });
+          await own.x.activate(main);
+          await eventually('the hint cleared', attention, (a) => !a);
+        }
+        expect(seen).toEqual(cases.map(({ name, flash, chime }) => ({ name, flash, chime })));
+      },
+      { on: own },
+    ));
 });
 
 describe('after a restart', () => {
@@ -493,23 +504,14 @@ async function backAtSignIn(shell: ShellUnderTest): Promise<void> {
 }
 
 describe('logout with the service stopped', () => {
-  const cases = [
-    {
-      name: 'through the engine',
-      // No menu offers it yet: the engine's own logout.
-      start: (home: Page) => withEngine<void>(home, '(engine) => { void engine.logout(); }'),
-    },
-  ];
-
-  it.each(cases)('$name still returns to sign-in with the storage cleared', ({ start }) =>
+  it('through the engine still returns to sign-in with the storage cleared', () =>
     signedIn(async (shell, home) => {
-      const token = await home.evaluate(() => localStorage.getItem('token'));
-      expect(token).not.toBeNull();
+      expect(await home.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
       await shell.service!.stop();
-      await start(home);
+      // No menu offers it yet: the engine's own logout.
+      await withEngine<void>(home, '(engine) => { void engine.logout(); }');
       await backAtSignIn(shell);
-    }),
-  );
+    }));
 
   it('through the logged-in-elsewhere notice still returns to sign-in with the storage cleared', () =>
     signedIn(async (shell, home) => {
