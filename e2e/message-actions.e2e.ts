@@ -2,6 +2,9 @@
 // screen as it was, a drag and "复制" put that region on the system clipboard), and the item
 // menus, multi-select and forwarding as a user drives them, with what the service received.
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -154,8 +157,13 @@ describe('item menus and forwarding between clients', () => {
   let alice: Page;
   let bob: Page;
 
+  // The folder the batch save "chooses": a stand-in for the desktop's folder chooser.
+  const saveDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-save-'));
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bin-'));
+  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "${saveDir}"\n`, { mode: 0o755 });
+
   beforeAll(async () => {
-    a = await launchShell();
+    a = await launchShell({ env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } });
     service = a.service!;
     b = await launchShell({ service });
     alice = await signIn(a, ALICE);
@@ -166,6 +174,8 @@ describe('item menus and forwarding between clients', () => {
   afterAll(async () => {
     await b?.stop();
     await a?.stop();
+    fs.rmSync(saveDir, { recursive: true, force: true });
+    fs.rmSync(bin, { recursive: true, force: true });
   });
 
   const rowOf = (page: Page, chatId: string) =>
@@ -174,7 +184,8 @@ describe('item menus and forwarding between clients', () => {
   async function openChat(page: Page, chatId: string): Promise<void> {
     const row = rowOf(page, chatId);
     await row.first().waitFor({ timeout: 15000 });
-    await row.first().click();
+    // A row the list is moving (new messages re-sort it) never counts as stable for a click.
+    await row.first().click({ force: true });
     await page.locator('[data-test="chat-view"]').waitFor();
   }
 
@@ -335,5 +346,101 @@ describe('item menus and forwarding between clients', () => {
       '移除本群',
       '移除本群并撤回Ta的所有消息',
     ]);
+  });
+
+  it('a favourite made from the menu is listed, searched, re-sent with its leave-word after it, and deleted', async () => {
+    await openChat(alice, BOB.id);
+    await withContext(alice, '(ctx) => ctx.sendMsgP("keep <b>this</b> one", 0)');
+    const kept = item(alice, 'keep <b>this</b> one');
+    await kept.waitFor();
+    // The stored row is what is collected: wait until the echo is filed.
+    await alice.waitForTimeout(500);
+    const menu = await menuOf(alice, kept.locator('[data-test="chat-content"]'), 'message-menu');
+    await menu.getByText('收藏', { exact: true }).click();
+    await alice.getByText('收藏成功').first().waitFor();
+
+    await alice.locator('[data-test="fn-collect"]').click();
+    const panel = alice.locator('[data-test="collection"]');
+    const entries = panel.locator('[data-test="collection-item"]');
+    await entries.filter({ hasText: 'keep <b>this</b> one' }).first().waitFor();
+    await panel.locator('[data-test="collection-search"]').fill('message');
+    await expect(entries.count()).resolves.toBe(0);
+    await panel.locator('[data-test="collection-search"]').fill('<B>THIS');
+    await expect(entries.count()).resolves.toBe(1);
+
+    const since = Date.now();
+    await entries.first().click();
+    await alice.locator('[data-test="collection-mark"]').fill('再看一遍');
+    await alice.locator('[data-test="collection-send-ok"]').click();
+    const resent = await eventually(
+      'the re-sent favourite and its leave-word',
+      async () => sentBy(ALICE.id, since).filter((m) => m.chatId === BOB.id),
+      (l) => l.length >= 2,
+    );
+    expect(resent.map((m) => m.message)).toEqual(['keep <b>this</b> one', '再看一遍']);
+
+    await alice.locator('[data-test="fn-collect"]').click();
+    await entries.first().waitFor();
+    const before = await entries.count();
+    await entries.first().click({ button: 'right' });
+    await alice.getByRole('menuitem', { name: '删除' }).filter({ visible: true }).click();
+    await eventually(
+      'one favourite fewer',
+      () => entries.count(),
+      (n) => n === before - 1,
+    );
+  });
+
+  it('a batch save with one missing file saves the other and says one failed', async () => {
+    const base = service.clientSettings.storage.url;
+    // A picture the storage draws, and one it does not have.
+    await deliver(service, {
+      kind: 1,
+      from: BOB.id,
+      to: ALICE.id,
+      message: JSON.stringify({
+        code: 'y',
+        url: `${base}/sys/sticker/set_1_1.png`,
+        name: 'here.png',
+        size: 9,
+        type: 'png',
+      }),
+    });
+    await deliver(service, {
+      kind: 1,
+      from: BOB.id,
+      to: ALICE.id,
+      message: JSON.stringify({
+        code: 'x',
+        url: `${base}/chat/not_there.png`,
+        name: 'gone.png',
+        size: 9,
+        type: 'png',
+      }),
+    });
+    await openChat(alice, BOB.id);
+    const pictures = alice
+      .locator('[data-test="message-list"] [data-test="chat-item"][data-kind="1"]')
+      .filter({ visible: true });
+    await eventually(
+      'both pictures shown',
+      () => pictures.count(),
+      (n) => n >= 2,
+    );
+    const menu = await menuOf(alice, pictures.last().locator('[data-test="chat-content"]'), 'message-menu');
+    await menu.getByText('多选', { exact: true }).click();
+    const n = await pictures.count();
+    await pictures
+      .nth(n - 2)
+      .locator('[data-test="chat-item-tick"]')
+      .click();
+    await pictures
+      .nth(n - 1)
+      .locator('[data-test="chat-item-tick"]')
+      .click();
+    await alice.locator('[data-test="multiple-choice"]').getByText('批量保存', { exact: true }).click();
+    await alice.getByText('1个文件保存失败').first().waitFor({ timeout: 15000 });
+    expect(fs.readdirSync(saveDir)).toHaveLength(1);
+    await alice.locator('[data-test="multiple-choice"]').waitFor({ state: 'detached' });
   });
 });
