@@ -121,11 +121,12 @@ describe('rebuild of the displayed list', () => {
 describe('list operations', () => {
   it('a second put of one chat refreshes the one entry instead of listing it twice', async () => {
     const { engine } = kit;
-    engine.putConversation(entry('p1', 'chat', { nickName: 'A' }));
+    engine.putConversation(entry('p1', 'chat', { nickName: 'A', msgNum: '2' as never }));
+    expect(engine.getConversation('p1', 'chat')?.msgNum).toBe(2);
     engine.putConversation(entry('p1', 'chat', { nickName: 'B' }));
     await kit.settle();
     expect(engine.state.loacalConversationList).toHaveLength(1);
-    expect(engine.getConversation('p1', 'chat')?.nickName).toBe('B');
+    expect(engine.getConversation('p1', 'chat')).toMatchObject({ nickName: 'B', msgNum: 0 });
     expect(kit.added('conversation')).toHaveLength(1);
     expect(engine.state.conversationList).toHaveLength(1);
   });

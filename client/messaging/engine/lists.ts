@@ -152,6 +152,10 @@ export function installLists(
   }
 
   function putConversation(entry: ConversationEntry): void {
+    // Counts and flags are numbers whoever built the entry.
+    entry.msgNum = numberOr(entry.msgNum, 0);
+    entry.chatDisturb = numberOr(entry.chatDisturb, 0);
+    entry.topChat = numberOr(entry.topChat, 0);
     const existing = getConversation(entry.chatId, entry.messageType);
     if (existing) {
       // One entry per chat: callers that raced each other refresh the one entry.
