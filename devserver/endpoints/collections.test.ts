@@ -63,7 +63,7 @@ describe('favourites, stickers and member actions', () => {
   it("deletes only the user's own favourite", async () => {
     await call('bob', 'POST', '/collection/setCollection', { type: 0, extend: '{}' });
     const [mine] = (await call('bob', 'GET', '/collection/getCollection', { limit: 500, offset: 1 }))
-      .data as { id: string }[];
+      .data as unknown as { id: string }[];
     expect((await call('alice', 'DELETE', '/collection/delCollection', { id: mine.id })).code).not.toBe(0);
     expect((await call('bob', 'DELETE', '/collection/delCollection', { id: mine.id })).code).toBe(0);
   });
@@ -73,7 +73,9 @@ describe('favourites, stickers and member actions', () => {
     expect((await call('carol', 'POST', '/emoji', { url })).code).toBe(0);
     expect((await call('carol', 'POST', '/emoji', { url })).code).not.toBe(0);
     expect((await call('carol', 'POST', '/emoji', { url: 'file:///etc/passwd' })).code).toBe(400);
-    const own = (await call('carol', 'GET', '/emoji', { emojiType: 0 })).data as { imgUrl: string }[];
+    const own = (await call('carol', 'GET', '/emoji', { emojiType: 0 })).data as unknown as {
+      imgUrl: string;
+    }[];
     expect(own.map((s) => s.imgUrl)).toContain(url);
   });
 
