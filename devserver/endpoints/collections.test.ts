@@ -31,7 +31,7 @@ describe('favourites, stickers and member actions', () => {
         token: tokens[who],
         ...(method === 'POST' ? { json: args } : { query: args }),
       })
-    ).answer!;
+    ).answer! as unknown as { code: number; msg: string; data: unknown };
 
   it("keeps each user's favourites apart, newest first, by type and in pages of the asked size", async () => {
     for (let i = 0; i < 5; i += 1) {
@@ -63,7 +63,7 @@ describe('favourites, stickers and member actions', () => {
   it("deletes only the user's own favourite", async () => {
     await call('bob', 'POST', '/collection/setCollection', { type: 0, extend: '{}' });
     const [mine] = (await call('bob', 'GET', '/collection/getCollection', { limit: 500, offset: 1 }))
-      .data as unknown as { id: string }[];
+      .data as { id: string }[];
     expect((await call('alice', 'DELETE', '/collection/delCollection', { id: mine.id })).code).not.toBe(0);
     expect((await call('bob', 'DELETE', '/collection/delCollection', { id: mine.id })).code).toBe(0);
   });
@@ -73,7 +73,7 @@ describe('favourites, stickers and member actions', () => {
     expect((await call('carol', 'POST', '/emoji', { url })).code).toBe(0);
     expect((await call('carol', 'POST', '/emoji', { url })).code).not.toBe(0);
     expect((await call('carol', 'POST', '/emoji', { url: 'file:///etc/passwd' })).code).toBe(400);
-    const own = (await call('carol', 'GET', '/emoji', { emojiType: 0 })).data as unknown as {
+    const own = (await call('carol', 'GET', '/emoji', { emojiType: 0 })).data as {
       imgUrl: string;
     }[];
     expect(own.map((s) => s.imgUrl)).toContain(url);
