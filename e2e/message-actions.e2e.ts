@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatKeyOf } from '../devserver/history';
 import type { RunningService } from '../devserver/service';
 import { launchShell, startDesktop, waitFor, type Desktop, type ShellUnderTest } from './harness';
 import {
@@ -72,6 +73,8 @@ describe('the capture overlay on a real desktop', () => {
   });
 
   const env = () => ({ ...process.env, DISPLAY: desktop.display });
+  let before: PNG;
+  const sel = { x: 120, y: 90, width: 300, height: 200 };
   const screen = async () =>
     PNG.sync.read(
       (
@@ -96,7 +99,7 @@ describe('the capture overlay on a real desktop', () => {
     await socketOpen(shell.service!, ALICE.id);
     // Let the main window settle so the screen does not change between the two pictures.
     await home.waitForTimeout(1500);
-    const before = await screen();
+    before = await screen();
 
     await run('xdotool', ['key', 'alt+q'], { env: env() });
     const capture = await shell.page('/screenshot');
@@ -118,7 +121,6 @@ describe('the capture overlay on a real desktop', () => {
     ).toBeLessThan(3);
 
     // A drag with the real pointer, then "复制".
-    const sel = { x: 120, y: 90, width: 300, height: 200 };
     await capture.mouse.move(sel.x, sel.y);
     await capture.mouse.down();
     await capture.mouse.move(sel.x + 150, sel.y + 100, { steps: 4 });
@@ -139,6 +141,78 @@ describe('the capture overlay on a real desktop', () => {
     // The selection's red frame was drawn on the overlay, not on the picture taken before it.
     expect(regionDifference(before, copied, sel.x, sel.y, 0, 0, sel.width, sel.height)).toBeLessThan(3);
     await waitFor('the overlay closed', 10000, async () => (capture.isClosed() ? true : undefined));
+  });
+
+  it('the copied region pasted into the editor is sent as that picture', async () => {
+    const service = shell.service!;
+    await deliver(service, { kind: 0, from: BOB.id, to: ALICE.id, message: 'send me a picture' });
+    const home = await shell.page('/home');
+    const row = home
+      .locator(`[data-test="conversation-row"][data-chat-id="${BOB.id}"]`)
+      .filter({ visible: true });
+    await row.first().waitFor({ timeout: 15000 });
+    await row.first().click({ force: true });
+    const editor = home.locator('[data-test="editor"]');
+    await editor.click({ button: 'right' });
+    await home.locator('[data-test="paste-entry"]').click();
+    await home.locator('[data-test="editor"] img').first().waitFor();
+    const since = Date.now();
+    await editor.click();
+    await home.keyboard.press('Enter');
+    const sent = await eventually(
+      'the picture message',
+      async () => service.state.messages.filter((m) => m.senderId === ALICE.id && m.sentAt >= since),
+      (l) => l.some((m) => Number(m.record.contentType) === 1),
+      15000,
+    );
+    const media = JSON.parse(
+      String(sent.find((m) => Number(m.record.contentType) === 1)!.record.message),
+    ) as {
+      url: string;
+    };
+    const key = media.url.slice(service.clientSettings.storage.url.length + 1);
+    const stored = await waitFor(
+      'the uploaded picture',
+      10000,
+      async () => service.state.objects.get(key)?.path,
+    );
+    const uploaded = PNG.sync.read(fs.readFileSync(stored));
+    expect([uploaded.width, uploaded.height]).toEqual([sel.width, sel.height]);
+    expect(regionDifference(before, uploaded, sel.x, sel.y, 0, 0, sel.width, sel.height)).toBeLessThan(3);
+  });
+
+  it('"复制" of a received text is pasted by another program; "删除" takes it off the screen and off the service', async () => {
+    const home = await shell.page('/home');
+    const received = home
+      .locator('[data-test="message-list"] [data-test="chat-item"]')
+      .filter({ hasText: 'send me a picture' })
+      .filter({ visible: true });
+    await received.waitFor();
+    const open = async () => {
+      await received.locator('[data-test="chat-content"]').click({ button: 'right' });
+      const menu = home.locator('[data-test="message-menu"]').filter({ visible: true });
+      await menu.waitFor();
+      return menu;
+    };
+    await (await open()).getByText('复制', { exact: true }).click();
+    await waitFor('the text on the clipboard', 5000, async () => {
+      const text = (await paste('UTF8_STRING')).toString('utf8');
+      return text === 'send me a picture' ? true : undefined;
+    });
+    await (await open()).getByText('删除', { exact: true }).click();
+    await received.waitFor({ state: 'detached' });
+    // The received row's chat id is Alice's own; the deletion names the chat, Bob, so the service
+    // takes it out of Alice's history (and Bob keeps his).
+    const state = shell.service!.state;
+    const key = chatKeyOf('chat', ALICE.id, BOB.id);
+    const texts = (viewer: string) =>
+      state.history.page(viewer, key, Infinity, Infinity).map((r) => r.message);
+    await eventually(
+      'the deletion on the service',
+      async () => texts(ALICE.id),
+      (t) => !t.includes('send me a picture'),
+    );
+    expect(texts(BOB.id)).toContain('send me a picture');
   });
 });
 
