@@ -170,7 +170,9 @@ describe('the service pushes to a signed-in user', () => {
       expect(rows.map((r) => r.id)).not.toEqual(expect.arrayContaining([g1.id]));
       expect(rows.map((r) => r.id)).not.toEqual(expect.arrayContaining([g2.id]));
       // The picture row keeps the remote address it came with, never a path of this machine.
-      expect(JSON.parse(String(p1.message)).url).toMatch(/^https?:\/\//);
+      const picture = rows.find((r) => r.id === p1.id)!;
+      expect(JSON.parse(String(picture.message)).url).toBe(JSON.parse(String(p1.message)).url);
+      expect(JSON.parse(String(picture.message)).url).toMatch(/^https?:\/\//);
       expect(
         await query(shell, home, 'SELECT count(*) AS n FROM msg WHERE message LIKE ?', '%vxCache%'),
       ).toEqual([{ n: 0 }]);
