@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ownStickers } from '../devserver/endpoints/emoji';
 import { chatKeyOf } from '../devserver/history';
 import type { RunningService } from '../devserver/service';
 import { launchShell, startDesktop, waitFor, type Desktop, type ShellUnderTest } from './harness';
@@ -463,6 +464,31 @@ describe('item menus and forwarding between clients', () => {
       () => entries.count(),
       (n) => n === before - 1,
     );
+  });
+
+  it('"添加" on a received sticker adds it to the own stickers', async () => {
+    const url = `${service.clientSettings.storage.url}/sys/sticker/set_7_2.png`;
+    await deliver(service, {
+      kind: 24,
+      from: BOB.id,
+      to: ALICE.id,
+      message: JSON.stringify({ url, height: 0, width: 0, path: '' }),
+    });
+    await openChat(alice, BOB.id);
+    const sticker = alice
+      .locator('[data-test="message-list"] [data-test="chat-item"][data-kind="24"]')
+      .filter({ visible: true })
+      .last();
+    await sticker.waitFor({ timeout: 15000 });
+    // The stored row is what is read: wait until the record is filed.
+    await alice.waitForTimeout(500);
+    const menu = await menuOf(alice, sticker.locator('[data-test="chat-content"]'), 'message-menu');
+    expect(await menu.locator('li').allTextContents()).toEqual(['删除', '添加', '转发', '多选']);
+    await menu.getByText('添加', { exact: true }).click();
+    await alice.getByText('添加成功').first().waitFor();
+    expect(
+      ownStickers(service.state, service.clientSettings.storage.url, ALICE.id).map((s) => s.imgUrl),
+    ).toContain(url);
   });
 
   it('a batch save with one missing file saves the other and says one failed', async () => {
