@@ -127,10 +127,14 @@ export class ObjectStorage {
   }
 
   /** Whether the request carries a valid signature under the configured key. */
-  private signatureIsValid(req: IncomingMessage, key: string): boolean {
+  private signatureIsValid(req: IncomingMessage, key: string, query?: URLSearchParams): boolean {
     const match = /^OSS ([^:]+):(.+)$/.exec(headerText(req, 'authorization') ?? '');
     if (!match || match[1] !== this.options.accessKeyId) return false;
-    const resource = `/${this.options.bucket}/${key}`;
+    // Multipart uploads sign their sub-resources too, sorted by name.
+    const sub = ['partNumber', 'uploadId', 'uploads']
+      .filter((name) => query?.has(name))
+      .map((name) => (query!.get(name) ? `${name}=${query!.get(name)}` : name));
+    const resource = `/${this.options.bucket}/${key}${sub.length ? `?${sub.join('&')}` : ''}`;
     const expected = createHmac('sha1', this.options.accessKeySecret)
       .update(Buffer.from(canonicalRequest(req.method ?? 'PUT', req.headers, resource), 'utf8'))
       .digest();
@@ -140,7 +144,7 @@ export class ObjectStorage {
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     applyCors(req, res, this.options.origins, {
-      methods: 'GET, HEAD, PUT, OPTIONS',
+      methods: 'GET, HEAD, PUT, POST, OPTIONS',
       headers: 'echo',
       expose: 'ETag, x-oss-request-id',
     });
@@ -162,25 +166,26 @@ export class ObjectStorage {
       this.error(res, 400, 'InvalidObjectName', 'The object name is not valid.');
       return;
     }
-    if (method === 'PUT') await this.put(req, res, key);
+    const query = url.searchParams;
+    if (method === 'POST' && query.has('uploads')) await this.initiateUpload(req, res, key, query);
+    else if (method === 'PUT' && query.has('uploadId')) await this.putPart(req, res, key, query);
+    else if (method === 'POST' && query.has('uploadId')) await this.completeUpload(req, res, key, query);
+    else if (method === 'PUT') await this.put(req, res, key);
     else if (method === 'GET' || method === 'HEAD') await this.get(res, key, method === 'HEAD');
     else this.error(res, 405, 'MethodNotAllowed', 'The method is not allowed.');
   }
 
-  private async put(req: IncomingMessage, res: ServerResponse, key: string): Promise<void> {
-    if (!this.signatureIsValid(req, key)) {
-      this.error(res, 403, 'SignatureDoesNotMatch', 'The request signature does not match.');
-      return;
-    }
+  /** Writes a request's body to a file as it arrives; answers its size and MD5, or why it failed. */
+  private async receive(
+    req: IncomingMessage,
+    path: string,
+  ): Promise<{ size: number; md5: Buffer } | 'tooLarge' | 'failed'> {
     const declaredLength = Number(headerText(req, 'content-length') ?? NaN);
     if (Number.isFinite(declaredLength) && declaredLength > this.options.maxObjectBytes) {
-      this.error(res, 400, 'EntityTooLarge', 'The object is too large.');
       req.resume();
-      return;
+      return 'tooLarge';
     }
     await mkdir(this.options.objectDir, { recursive: true });
-    const name = createHash('sha1').update(key).digest('hex');
-    const path = join(this.options.objectDir, name);
     const partPath = `${path}.${randomBytes(4).toString('hex')}.part`;
     const hash = createHash('md5');
     let size = 0;
@@ -211,18 +216,17 @@ export class ObjectStorage {
     });
     if (written !== 'ok') {
       await unlink(partPath).catch(() => undefined);
-      if (written === 'tooLarge') this.error(res, 400, 'EntityTooLarge', 'The object is too large.');
-      else res.destroy();
-      return;
-    }
-    const md5 = hash.digest();
-    const declared = headerText(req, 'content-md5');
-    if (declared && declared !== md5.toString('base64')) {
-      await unlink(partPath).catch(() => undefined);
-      this.error(res, 400, 'InvalidDigest', 'The Content-MD5 does not match the body.');
-      return;
+      return written;
     }
     await rename(partPath, path);
+    return { size, md5: hash.digest() };
+  }
+
+  private objectPath(key: string): string {
+    return join(this.options.objectDir, createHash('sha1').update(key).digest('hex'));
+  }
+
+  private store(contentType: string, key: string, path: string, size: number, md5: Buffer): string {
     const etag = `"${md5.toString('hex').toUpperCase()}"`;
     this.state.objects.set(
       key,
@@ -231,18 +235,186 @@ export class ObjectStorage {
         path,
         size,
         md5: md5.toString('hex'),
-        contentType: headerText(req, 'content-type') || contentTypeOf(key),
+        contentType: contentType || contentTypeOf(key),
         etag,
         lastModified: Date.now(),
       }),
     );
     this.log.info('stored object', size, 'bytes');
+    return etag;
+  }
+
+  private async put(req: IncomingMessage, res: ServerResponse, key: string): Promise<void> {
+    if (!this.signatureIsValid(req, key)) {
+      this.error(res, 403, 'SignatureDoesNotMatch', 'The request signature does not match.');
+      return;
+    }
+    const path = this.objectPath(key);
+    const got = await this.receive(req, path);
+    if (got === 'tooLarge') {
+      this.error(res, 400, 'EntityTooLarge', 'The object is too large.');
+      return;
+    }
+    if (got === 'failed') {
+      res.destroy();
+      return;
+    }
+    const declared = headerText(req, 'content-md5');
+    if (declared && declared !== got.md5.toString('base64')) {
+      await unlink(path).catch(() => undefined);
+      this.error(res, 400, 'InvalidDigest', 'The Content-MD5 does not match the body.');
+      return;
+    }
+    const etag = this.store(headerText(req, 'content-type') ?? '', key, path, got.size, got.md5);
     res.writeHead(200, {
       ETag: etag,
       'x-oss-request-id': randomBytes(12).toString('hex').toUpperCase(),
       'Content-Length': 0,
     });
     res.end();
+  }
+
+  // ---- multipart uploads: large files go up in parts and are joined at the end ----------------
+
+  private readonly uploads = new Map<
+    string,
+    { key: string; contentType: string; parts: Map<number, { path: string; size: number }> }
+  >();
+
+  private xml(res: ServerResponse, body: string, headers: Record<string, string> = {}): void {
+    const text = `<?xml version="1.0" encoding="UTF-8"?>\n${body}`;
+    res.writeHead(200, {
+      'Content-Type': 'application/xml',
+      'Content-Length': Buffer.byteLength(text),
+      'x-oss-request-id': randomBytes(12).toString('hex').toUpperCase(),
+      ...headers,
+    });
+    res.end(text);
+  }
+
+  private async initiateUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    key: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    req.resume();
+    if (!this.signatureIsValid(req, key, query)) {
+      this.error(res, 403, 'SignatureDoesNotMatch', 'The request signature does not match.');
+      return;
+    }
+    const uploadId = randomBytes(16).toString('hex').toUpperCase();
+    this.uploads.set(uploadId, { key, contentType: headerText(req, 'content-type') ?? '', parts: new Map() });
+    this.xml(
+      res,
+      `<InitiateMultipartUploadResult><Bucket>${xmlEscape(this.options.bucket)}</Bucket>` +
+        `<Key>${xmlEscape(key)}</Key><UploadId>${uploadId}</UploadId></InitiateMultipartUploadResult>`,
+    );
+  }
+
+  private async putPart(
+    req: IncomingMessage,
+    res: ServerResponse,
+    key: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    if (!this.signatureIsValid(req, key, query)) {
+      req.resume();
+      this.error(res, 403, 'SignatureDoesNotMatch', 'The request signature does not match.');
+      return;
+    }
+    const upload = this.uploads.get(query.get('uploadId') ?? '');
+    const partNumber = Number(query.get('partNumber'));
+    if (
+      !upload ||
+      upload.key !== key ||
+      !Number.isInteger(partNumber) ||
+      partNumber < 1 ||
+      partNumber > 10000
+    ) {
+      req.resume();
+      this.error(res, 404, 'NoSuchUpload', 'The specified upload does not exist.');
+      return;
+    }
+    const path = `${this.objectPath(key)}.${query.get('uploadId')}.${partNumber}`;
+    const got = await this.receive(req, path);
+    if (got === 'tooLarge') {
+      this.error(res, 400, 'EntityTooLarge', 'The object is too large.');
+      return;
+    }
+    if (got === 'failed') {
+      res.destroy();
+      return;
+    }
+    upload.parts.set(partNumber, { path, size: got.size });
+    res.writeHead(200, {
+      ETag: `"${got.md5.toString('hex').toUpperCase()}"`,
+      'x-oss-request-id': randomBytes(12).toString('hex').toUpperCase(),
+      'Content-Length': 0,
+    });
+    res.end();
+  }
+
+  private async completeUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    key: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) {
+      chunks.push(chunk as Buffer);
+      if (chunks.reduce((n, c) => n + c.length, 0) > 1024 * 1024) {
+        this.error(res, 400, 'EntityTooLarge', 'The request is too large.');
+        return;
+      }
+    }
+    if (!this.signatureIsValid(req, key, query)) {
+      this.error(res, 403, 'SignatureDoesNotMatch', 'The request signature does not match.');
+      return;
+    }
+    const uploadId = query.get('uploadId') ?? '';
+    const upload = this.uploads.get(uploadId);
+    if (!upload || upload.key !== key) {
+      this.error(res, 404, 'NoSuchUpload', 'The specified upload does not exist.');
+      return;
+    }
+    const numbers = [
+      ...Buffer.concat(chunks)
+        .toString('utf8')
+        .matchAll(/<PartNumber>\s*(\d+)\s*<\/PartNumber>/g),
+    ].map((m) => Number(m[1]));
+    const parts = numbers.map((n) => upload.parts.get(n));
+    if (numbers.length === 0 || parts.some((p) => !p)) {
+      this.error(res, 400, 'InvalidPart', 'One or more of the specified parts could not be found.');
+      return;
+    }
+    // Join the parts into the object's file, hashing the whole as it is written.
+    const path = this.objectPath(key);
+    const joining = `${path}.${uploadId}.join`;
+    const hash = createHash('md5');
+    let size = 0;
+    const out = createWriteStream(joining);
+    for (const part of parts) {
+      for await (const chunk of createReadStream(part!.path)) {
+        hash.update(chunk as Buffer);
+        size += (chunk as Buffer).length;
+        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+      }
+    }
+    await new Promise<void>((resolve, reject) =>
+      out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+    );
+    await rename(joining, path);
+    for (const part of upload.parts.values()) await unlink(part.path).catch(() => undefined);
+    this.uploads.delete(uploadId);
+    const etag = this.store(upload.contentType, key, path, size, hash.digest());
+    this.xml(
+      res,
+      `<CompleteMultipartUploadResult><Location>${xmlEscape(key)}</Location><Bucket>${xmlEscape(this.options.bucket)}</Bucket>` +
+        `<Key>${xmlEscape(key)}</Key><ETag>${xmlEscape(etag)}</ETag></CompleteMultipartUploadResult>`,
+      { ETag: etag },
+    );
   }
 
   private async get(res: ServerResponse, key: string, headOnly: boolean): Promise<void> {

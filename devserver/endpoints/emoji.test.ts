@@ -92,3 +92,36 @@ describe('stickers and uploads of every allowed size', () => {
     expect(readdirSync(dir).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 });
+
+describe('multipart uploads', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({ secrets: generateSecrets() });
+  });
+  afterAll(async () => {
+    await service.stop();
+  });
+
+  it('joins the parts of a large file in order into one object, byte for byte', async () => {
+    const s = service.clientSettings.storage;
+    const client = new OSS({
+      region: s.region,
+      bucket: s.bucket,
+      accessKeyId: s.accessKeyId,
+      accessKeySecret: s.accessKeySecret,
+      endpoint: s.endpoint,
+      cname: true,
+      secure: false,
+    });
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 123);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) % 253;
+    const key = 'chat/10001_parts.bin';
+    await client.multipartUpload(key, bytes, { partSize: 1024 * 1024, parallel: 2, mime: 'application/zip' });
+    const stored = service.state.objects.get(key)!;
+    expect(stored.size).toBe(bytes.length);
+    expect(stored.md5).toBe(createHash('md5').update(bytes).digest('hex'));
+    expect(stored.contentType).toBe('application/zip');
+    const back = Buffer.from(await (await fetch(`${s.url}/${key}`)).arrayBuffer());
+    expect(back.equals(bytes)).toBe(true);
+  });
+});
