@@ -434,7 +434,29 @@ function pointer(...args: string[]): Promise<void> {
 }
 
 describe('the pane borders', () => {
-  it('the menu column moves the window, from its bare area and its marks, but not from its buttons', () =>
+  it('the main area follows the window when it is maximised, not only the border', () =>
+    signedIn(
+      (service) => history(service, BOB, ALICE, 1),
+      async ({ home }) => {
+        await row(home, BOB).click();
+        await home.locator('[data-test="chat-header"]').waitFor();
+        await home.locator('.window-handle button[title="最大化"]').click();
+        const width = await waitFor('the maximised window', 10000, async () => {
+          const w = await home.evaluate(() => window.innerWidth);
+          return w > 960 ? w : undefined;
+        });
+        await waitFor('the main area across the window', 5000, async () => {
+          const area = (await home.locator('[data-test="main-area"]').boundingBox())!;
+          const chat = (await home.locator('[data-test="chat-view"]').boundingBox())!;
+          return Math.round(area.x + area.width) === width &&
+            Math.round(chat.width) === Math.round(area.width)
+            ? true
+            : undefined;
+        });
+      },
+    ));
+
+  it('the menu column moves the window from its bare area and its marks, not its buttons; a drag by a picture ends at the release', () =>
     signedIn(
       async () => undefined,
       async ({ shell, home }) => {
