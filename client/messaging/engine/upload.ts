@@ -13,10 +13,27 @@ const log = createLogger('upload');
 /** The address the built pages serve the storage client's file at. */
 export const STORAGE_SDK_URL: string = sdkUrl;
 
+/** The vendor's client: a whole file in one request, or a large one in parts. */
+interface VendorClient {
+  put(key: string, file: Blob): Promise<unknown>;
+  multipartUpload?(
+    key: string,
+    file: Blob,
+    options: { partSize: number; parallel: number },
+  ): Promise<unknown>;
+}
+
 /** What the vendor's file defines on the page: a constructor of clients. */
 export interface StorageSdk {
-  new (options: Record<string, unknown>): { put(key: string, file: Blob): Promise<unknown> };
+  new (options: Record<string, unknown>): VendorClient;
 }
+
+/**
+ * Files above this go up in parts: the vendor's single request reads the whole file into the page
+ * first, which a page cannot do for hundreds of megabytes.
+ */
+export const MULTIPART_FROM_BYTES = 32 * 1024 * 1024;
+const PART_BYTES = 8 * 1024 * 1024;
 
 type SdkWindow = { OSS?: StorageSdk };
 
@@ -61,7 +78,7 @@ export function createOssClient(
   settings: () => StorageSettings = () => clientSettings().storage,
   load: () => Promise<StorageSdk> = () => loadStorageSdk(),
 ): OssClient {
-  let client: Promise<{ put(key: string, file: Blob): Promise<unknown> }> | undefined;
+  let client: Promise<VendorClient> | undefined;
   const vendorClient = () => {
     client ??= load()
       .then((Sdk) => {
@@ -86,7 +103,11 @@ export function createOssClient(
   return {
     async put(objectKey, file) {
       try {
-        return await (await vendorClient()).put(objectKey, file);
+        const vendor = await vendorClient();
+        if (file.size > MULTIPART_FROM_BYTES && vendor.multipartUpload) {
+          return await vendor.multipartUpload(objectKey, file, { partSize: PART_BYTES, parallel: 3 });
+        }
+        return await vendor.put(objectKey, file);
       } catch (err) {
         // The vendor's errors carry the request; only its name and code go to the log.
         const e = err as { name?: string; code?: string; status?: number };
