@@ -326,6 +326,7 @@ describe('item menus and forwarding between clients', () => {
   });
 
   it('three messages forwarded one by one and merged reach a friend and a group in order, with the leave-word, addresses remote only', async () => {
+    await deliver(service, { kind: 0, from: BOB.id, to: ALICE.id, message: 'forward these' });
     await openChat(alice, BOB.id);
     const texts = ['fwd one', 'fwd two', 'fwd three'];
     for (const t of texts) {
@@ -424,6 +425,7 @@ describe('item menus and forwarding between clients', () => {
   });
 
   it('a favourite made from the menu is listed, searched, re-sent with its leave-word after it, and deleted', async () => {
+    await deliver(service, { kind: 0, from: BOB.id, to: ALICE.id, message: 'anything to keep?' });
     await openChat(alice, BOB.id);
     await withContext(alice, '(ctx) => ctx.sendMsgP("keep <b>this</b> one", 0)');
     const kept = item(alice, 'keep <b>this</b> one');
@@ -454,7 +456,7 @@ describe('item menus and forwarding between clients', () => {
     );
     expect(resent.map((m) => m.message)).toEqual(['keep <b>this</b> one', '再看一遍']);
 
-    await alice.locator('[data-test="fn-collect"]').click();
+    // The panel stays open after a re-send.
     await entries.first().waitFor();
     const before = await entries.count();
     await entries.first().click({ button: 'right' });
