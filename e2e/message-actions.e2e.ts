@@ -235,7 +235,18 @@ describe('item menus and forwarding between clients', () => {
   // The folder the batch save "chooses": a stand-in for the desktop's folder chooser.
   const saveDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-save-'));
   const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bin-'));
-  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "${saveDir}"\n`, { mode: 0o755 });
+  const downloadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-download-'));
+  // The save dialog answers a file in its own folder, the folder chooser the save folder.
+  fs.writeFileSync(
+    path.join(bin, 'zenity'),
+    [
+      '#!/bin/sh',
+      `for a in "$@"; do [ "$a" = "--save" ] && { printf '%s\\n' "${downloadDir}/downloaded.png"; exit 0; }; done`,
+      `printf '%s\\n' "${saveDir}"`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
 
   beforeAll(async () => {
     a = await launchShell({ env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } });
@@ -250,6 +261,7 @@ describe('item menus and forwarding between clients', () => {
     await b?.stop();
     await a?.stop();
     fs.rmSync(saveDir, { recursive: true, force: true });
+    fs.rmSync(downloadDir, { recursive: true, force: true });
     fs.rmSync(bin, { recursive: true, force: true });
   });
 
@@ -493,10 +505,37 @@ describe('item menus and forwarding between clients', () => {
     ).toContain(url);
   });
 
+  it('"下载" on a received picture saves it where the user chose', async () => {
+    const url = `${service.clientSettings.storage.url}/sys/sticker/set_5_3.png`;
+    await deliver(service, {
+      kind: 1,
+      from: BOB.id,
+      to: ALICE.id,
+      message: JSON.stringify({ code: 'z', url, name: 'dl.png', size: 9, type: 'png' }),
+    });
+    await openChat(alice, BOB.id);
+    const picture = alice
+      .locator('[data-test="message-list"] [data-test="chat-item"][data-kind="1"]')
+      .filter({ visible: true })
+      .last();
+    await picture.waitFor({ timeout: 15000 });
+    const menu = await menuOf(alice, picture.locator('[data-test="chat-content"]'), 'message-menu');
+    await menu.getByText('下载', { exact: true }).click();
+    const saved = path.join(downloadDir, 'downloaded.png');
+    await waitFor('the saved picture', 10000, async () => (fs.existsSync(saved) ? true : undefined));
+    const served = Buffer.from(await (await fetch(url)).arrayBuffer());
+    await eventually(
+      'the whole file',
+      async () => fs.readFileSync(saved).length,
+      (n) => n === served.length,
+    );
+    expect(fs.readFileSync(saved).equals(served)).toBe(true);
+  });
+
   it('a batch save with one missing file saves the other and says one failed', async () => {
     const base = service.clientSettings.storage.url;
     // A picture the storage draws, and one it does not have.
-    await deliver(service, {
+    const here = await deliver(service, {
       kind: 1,
       from: BOB.id,
       to: ALICE.id,
@@ -508,7 +547,7 @@ describe('item menus and forwarding between clients', () => {
         type: 'png',
       }),
     });
-    await deliver(service, {
+    const gone = await deliver(service, {
       kind: 1,
       from: BOB.id,
       to: ALICE.id,
@@ -521,25 +560,15 @@ describe('item menus and forwarding between clients', () => {
       }),
     });
     await openChat(alice, BOB.id);
-    const pictures = alice
-      .locator('[data-test="message-list"] [data-test="chat-item"][data-kind="1"]')
-      .filter({ visible: true });
-    await eventually(
-      'both pictures shown',
-      () => pictures.count(),
-      (n) => n >= 2,
-    );
-    const menu = await menuOf(alice, pictures.last().locator('[data-test="chat-content"]'), 'message-menu');
+    const shown = (id: string) =>
+      alice
+        .locator(`[data-test="message-list"] [data-test="chat-item"][data-message-id="${id}"]`)
+        .filter({ visible: true });
+    await shown(gone.id).waitFor({ timeout: 15000 });
+    const menu = await menuOf(alice, shown(gone.id).locator('[data-test="chat-content"]'), 'message-menu');
     await menu.getByText('多选', { exact: true }).click();
-    const n = await pictures.count();
-    await pictures
-      .nth(n - 2)
-      .locator('[data-test="chat-item-tick"]')
-      .click();
-    await pictures
-      .nth(n - 1)
-      .locator('[data-test="chat-item-tick"]')
-      .click();
+    await shown(here.id).locator('[data-test="chat-item-tick"]').click();
+    await shown(gone.id).locator('[data-test="chat-item-tick"]').click();
     await alice.locator('[data-test="multiple-choice"]').getByText('批量保存', { exact: true }).click();
     await alice.getByText('1个文件保存失败').first().waitFor({ timeout: 15000 });
     expect(fs.readdirSync(saveDir)).toHaveLength(1);
