@@ -161,3 +161,81 @@ describe('read positions and the summary', () => {
     expect(history.summary(CAROL)).toEqual([]); // carol wrote the only group record
   });
 });
+
+describe('delivery by acknowledgements', () => {
+  /** bob wrote m1, m3, m5, m7, m9 (times 1 to 10), alice the others. */
+  const bobs = ['m1', 'm3', 'm5', 'm7', 'm9'];
+  type Step = { serve: { before: number; size: number } } | { ack: string; createTime?: number; by?: string };
+
+  it.each<[string, Step[], string[]]>([
+    [
+      'a live record acknowledged counts alone, never the records before it',
+      [{ ack: 'm9' }],
+      bobs.slice(0, 4),
+    ],
+    [
+      'the last record of a served page acknowledged counts the whole page',
+      [{ serve: { before: 6, size: 3 } }, { ack: 'm5' }],
+      ['m1', 'm7', 'm9'],
+    ],
+    [
+      'a record inside a served page acknowledged counts only itself',
+      [{ serve: { before: 10, size: 10 } }, { ack: 'm5' }],
+      ['m1', 'm3', 'm7', 'm9'],
+    ],
+    ['an acknowledgement from outside the chat counts nothing', [{ ack: 'm9', by: CAROL }], bobs],
+    ['an unknown record id counts nothing', [{ ack: 'nope' }], bobs],
+  ])('%s', (_name, steps, unread) => {
+    const history = chatWith([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    for (const step of steps) {
+      if ('serve' in step) history.servePage(ALICE, pair, step.serve.before, step.serve.size);
+      else history.acknowledge(step.by ?? ALICE, { id: step.ack, createTime: step.createTime });
+    }
+    expect(history.unread(ALICE, pair).map((e) => e.record.id)).toEqual(unread);
+    expect(history.summary(ALICE)[0]).toMatchObject({ messageNum: unread.length, newMsg: { id: 'm9' } });
+  });
+
+  it('counts a page served to one reader only for that reader, and not when paged by the test control', () => {
+    const group = chatKeyOf('group', '20001');
+    const history = new ChatHistory();
+    for (let i = 0; i < 4; i++)
+      history.add({
+        chatKey: group,
+        kind: 'group',
+        chatId: '20001',
+        senderId: CAROL,
+        record: record({
+          id: `g${i}`,
+          createTime: i + 1,
+          chatId: '20001',
+          userId: CAROL,
+          messageType: 'group',
+        }),
+        audience: new Set([ALICE, BOB, CAROL]),
+      });
+    history.servePage(ALICE, group, 10);
+    history.page(BOB, group, 10);
+    history.acknowledge(BOB, { id: 'g3' });
+    expect(history.unread(BOB, group).map((e) => e.record.id)).toEqual(['g0', 'g1', 'g2']);
+    history.acknowledge(ALICE, { id: 'g3' });
+    expect(history.unread(ALICE, group)).toEqual([]);
+  });
+
+  it('tells apart records sharing an id (a voucher and its update) by the acknowledged time', () => {
+    const history = new ChatHistory();
+    for (const [createTime, giveState] of [
+      [1, 1],
+      [2, 0],
+    ])
+      history.add({
+        chatKey: pair,
+        kind: 'chat',
+        chatId: ALICE,
+        senderId: BOB,
+        record: record({ id: 'v', createTime, contentType: 27, message: `{"giveState":${giveState}}` }),
+        audience: new Set([ALICE, BOB]),
+      });
+    history.acknowledge(ALICE, { id: 'v', createTime: 2 });
+    expect(history.unread(ALICE, pair).map((e) => e.record.createTime)).toEqual([1]);
+  });
+});

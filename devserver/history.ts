@@ -1,7 +1,7 @@
 // Chat history as the service keeps it: every relayed record of a one-to-one or group chat, in
-// time order, with who may page it, each reader's read position per chat (moved by read receipts,
-// and for groups by acknowledgements), and what a reader deleted from their own view. The offline
-// summary and the history pages are read from here.
+// time order, with who may page it, each reader's read position per chat (moved by read receipts),
+// which records reached each reader (by acknowledgements), and what a reader deleted from their own
+// view. The offline summary and the history pages are read from here.
 import type { MessageRecord } from './state';
 
 export type ChatKind = 'chat' | 'group';
@@ -41,6 +41,18 @@ export interface SessionSummary {
 /** Server page size of history; a page never ends inside a millisecond (see `page`). */
 export const HISTORY_PAGE_SIZE = 100;
 
+/**
+ * Served pages kept per reader until acknowledged. The pages acknowledge a page right after it
+ * arrives; a client that never does must not make the service grow without end.
+ */
+const PENDING_PAGES_PER_READER = 64;
+
+/** What an acknowledgement frame names: a record id, and the record's time to tell apart records sharing one. */
+export interface AckedRecord {
+  id?: unknown;
+  createTime?: unknown;
+}
+
 /** The key of a one-to-one chat (either side's view) or of a group. */
 export function chatKeyOf(kind: ChatKind, a: string, b?: string): string {
   if (kind === 'group') return `group:${a}`;
@@ -76,6 +88,10 @@ export class ChatHistory {
   private readonly clearedUpTo = new Map<string, Map<string, number>>();
   /** user -> seqs of single records deleted from the user's view. */
   private readonly hidden = new Map<string, Set<number>>();
+  /** reader -> seqs of the records the reader's client acknowledged having received. */
+  private readonly delivered = new Map<string, Set<number>>();
+  /** reader -> seq of a served page's last entry -> seqs of every entry of that page. */
+  private readonly pendingPages = new Map<string, Map<number, number[]>>();
   private lastSeq = 0;
 
   add(fields: Omit<HistoryEntry, 'seq'>): HistoryEntry {
@@ -140,6 +156,38 @@ export class ChatHistory {
    * is ever left between two pages.
    */
   page(viewer: string, chatKey: string, lastTimestamp: number, size = HISTORY_PAGE_SIZE): MessageRecord[] {
+    return this.pageEntries(viewer, chatKey, lastTimestamp, size).map((e) => this.viewOf(e, viewer));
+  }
+
+  /**
+   * A page as the history endpoint serves it: the same records as `page`, remembered for the
+   * viewer, so that the acknowledgement of its last record (all the pages acknowledge of a page)
+   * marks every record of the page delivered.
+   */
+  servePage(
+    viewer: string,
+    chatKey: string,
+    lastTimestamp: number,
+    size = HISTORY_PAGE_SIZE,
+  ): MessageRecord[] {
+    const entries = this.pageEntries(viewer, chatKey, lastTimestamp, size);
+    if (entries.length > 0) {
+      let pending = this.pendingPages.get(viewer);
+      if (!pending) {
+        pending = new Map();
+        this.pendingPages.set(viewer, pending);
+      }
+      const last = entries[entries.length - 1].seq;
+      // Two pages ending at one record (asked again) are acknowledged by one frame.
+      const seqs = new Set([...(pending.get(last) ?? []), ...entries.map((e) => e.seq)]);
+      pending.delete(last);
+      pending.set(last, [...seqs]);
+      while (pending.size > PENDING_PAGES_PER_READER) pending.delete(pending.keys().next().value!);
+    }
+    return entries.map((e) => this.viewOf(e, viewer));
+  }
+
+  private pageEntries(viewer: string, chatKey: string, lastTimestamp: number, size: number): HistoryEntry[] {
     const list = this.chats.get(chatKey) ?? [];
     const picked: HistoryEntry[] = [];
     for (let i = list.length - 1; i >= 0; i--) {
@@ -149,7 +197,48 @@ export class ChatHistory {
         break;
       picked.push(entry);
     }
-    return picked.reverse().map((e) => this.viewOf(e, viewer));
+    return picked.reverse();
+  }
+
+  /**
+   * A reader's acknowledgement of a record: that record reached the reader, and when it was the
+   * last record of a page served to the reader, so did the whole page. Answers how many records
+   * became delivered. A record id shared by several records (a voucher and its updates) is told
+   * apart by the acknowledged record's time when one matches.
+   */
+  acknowledge(reader: string, acked: AckedRecord): number {
+    if (typeof acked.id !== 'string' || acked.id === '') return 0;
+    const mine = this.find(acked.id).filter((e) => e.audience.has(reader));
+    const time = Number(acked.createTime);
+    const sameTime = Number.isFinite(time) ? mine.filter((e) => e.record.createTime === time) : [];
+    const named = sameTime.length > 0 ? sameTime : mine;
+    const pending = this.pendingPages.get(reader);
+    const seqs: number[] = [];
+    for (const entry of named) {
+      seqs.push(entry.seq);
+      const page = pending?.get(entry.seq);
+      if (page) {
+        seqs.push(...page);
+        pending!.delete(entry.seq);
+      }
+    }
+    let set = this.delivered.get(reader);
+    if (!set) {
+      set = new Set();
+      this.delivered.set(reader, set);
+    }
+    let added = 0;
+    for (const seq of seqs) {
+      if (set.has(seq)) continue;
+      set.add(seq);
+      added++;
+    }
+    return added;
+  }
+
+  /** Whether the reader's client acknowledged having received the record. */
+  isDelivered(reader: string, entry: HistoryEntry): boolean {
+    return this.delivered.get(reader)?.has(entry.seq) ?? false;
   }
 
   /** Marks a chat read for a reader up to an entry (never moves the mark back). */
@@ -167,7 +256,11 @@ export class ChatHistory {
     return true;
   }
 
-  /** The reader's unread records of a chat: others' counting records after the read mark. */
+  /**
+   * The reader's unread records of a chat: others' counting records that have not reached the
+   * reader and are after the read mark. Delivery is per record, never "up to": a record that
+   * arrives live and is acknowledged says nothing of the records the reader missed before it.
+   */
   unread(reader: string, chatKey: string): HistoryEntry[] {
     const mark = this.readMarks.get(reader)?.get(chatKey);
     return this.entries(chatKey).filter(
@@ -175,6 +268,7 @@ export class ChatHistory {
         e.senderId !== reader &&
         countsAsUnread(e) &&
         this.visibleTo(e, reader) &&
+        !this.isDelivered(reader, e) &&
         (mark === undefined || before(mark, positionOf(e))),
     );
   }
@@ -253,6 +347,8 @@ export class ChatHistory {
     this.readMarks.clear();
     this.clearedUpTo.clear();
     this.hidden.clear();
+    this.delivered.clear();
+    this.pendingPages.clear();
     this.lastSeq = 0;
   }
 }

@@ -127,9 +127,9 @@ export class SocketHub {
       this.relayReceipt(connection, record);
     } else if (record.messageState === 5) {
       this.state.acks.push(frame);
-      // Group records get no read receipts: a reader's acknowledgement of one marks the group
-      // read up to it, so the next summary does not count again what this reader has filed.
-      if (connection.kind === 'user') this.markRead(connection.socketId, record, ['group']);
+      // The reader's client has filed that record (the last record of a history page: that page),
+      // so the next summary does not count it again; older records it never got still count.
+      if (connection.kind === 'user') this.state.history.acknowledge(connection.socketId, record);
     }
   }
 

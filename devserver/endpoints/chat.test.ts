@@ -210,29 +210,51 @@ describe('history, read state and chat settings of the local service', () => {
       await quiet(sockets[ALICE]);
     });
 
-    it('marks a group read up to the record a member acknowledges', async () => {
-      const older = groupText(CAROL, FIRST_GROUP, { createTime: Date.now() - 10 });
-      const newer = groupText(CAROL, FIRST_GROUP);
-      await send(CAROL, older);
-      await send(CAROL, newer);
-      expect((await summary(ALICE))[0]).toMatchObject({ messageType: 'group', messageNum: 2 });
-      sockets[ALICE].sendRecord({
-        ...older,
-        chatId: '0',
-        userId: ALICE,
-        messageState: 5,
-        messageType: 'ack',
-      });
-      await until(async () => (await unreadOf(ALICE, FIRST_GROUP)) === 1);
-      sockets[ALICE].sendRecord({
-        ...newer,
-        chatId: '0',
-        userId: ALICE,
-        messageState: 5,
-        messageType: 'ack',
-      });
+    const ackOf = (reader: string, r: MessageRecord) => ({
+      ...r,
+      chatId: '0',
+      userId: reader,
+      messageState: 5,
+      messageType: 'ack',
+    });
+
+    it('a live group message acknowledged before the summary does not hide the messages missed before it', async () => {
+      // alice is away while carol writes three messages; then one arrives live and is acknowledged.
+      const missed = [0, 1, 2].map((i) => groupText(CAROL, FIRST_GROUP, { createTime: Date.now() - 30 + i }));
+      for (const r of missed) await send(CAROL, r);
+      const live = groupText(CAROL, FIRST_GROUP);
+      await send(CAROL, live);
+      sockets[ALICE].sendRecord(ackOf(ALICE, live));
+      await until(async () => (await unreadOf(ALICE, FIRST_GROUP)) === 3);
+      expect(await summary(ALICE)).toEqual([
+        expect.objectContaining({
+          messageType: 'group',
+          messageNum: 3,
+          newMsg: expect.objectContaining({ id: live.id }),
+        }),
+      ]);
+      expect((await service.control.readState(ALICE)).chats[0].unreadIds).toEqual(missed.map((r) => r.id));
+      expect((await summary(BOB))[0]).toMatchObject({ messageNum: 4 }); // bob has acknowledged nothing
+
+      // The catch-up pages below the live record and acknowledges the page's last record.
+      const caught = await page(ALICE, { groupId: FIRST_GROUP, lastTimestamp: live.createTime - 1 });
+      expect(caught.map((r) => r.id)).toEqual(missed.map((r) => r.id));
+      sockets[ALICE].sendRecord(ackOf(ALICE, caught[caught.length - 1]));
       await until(async () => (await summary(ALICE)).length === 0);
-      expect((await summary(BOB))[0]).toMatchObject({ messageNum: 2 }); // bob has acknowledged nothing
+    });
+
+    it('counts one-to-one records acknowledged live as delivered, and only those', async () => {
+      const away = text(ALICE, BOB, 'away', { createTime: Date.now() - 5 });
+      const live = text(ALICE, BOB, 'live');
+      await send(ALICE, away);
+      await send(ALICE, live);
+      sockets[BOB].sendRecord(ackOf(BOB, live));
+      await until(async () => (await unreadOf(BOB, ALICE)) === 1);
+      expect((await summary(BOB))[0]).toMatchObject({ messageNum: 1, newMsg: { id: live.id } });
+      // An acknowledgement from outside the chat, or of a record never served as a page's end, moves nothing else.
+      sockets[CAROL].sendRecord(ackOf(CAROL, away));
+      await quiet(sockets[ALICE]);
+      expect(await unreadOf(BOB, ALICE)).toBe(1);
     });
 
     it('deletes a chat or single records from the deleting user’s view only', async () => {

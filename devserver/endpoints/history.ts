@@ -45,7 +45,7 @@ export function registerHistory(gateway: Gateway): void {
       const asked =
         query.lastTimestamp === undefined || query.lastTimestamp === '' ? NaN : Number(query.lastTimestamp);
       const lastTimestamp = Number.isFinite(asked) ? asked : Date.now();
-      return ok(state.history.page(user.id, chat.key, lastTimestamp));
+      return ok(state.history.servePage(user.id, chat.key, lastTimestamp));
     },
   });
 
