@@ -240,6 +240,49 @@ describe('typing and sending', () => {
   });
 });
 
+describe('pastes and compositions', () => {
+  it('a paste of pictures never takes the editor past 10 pictures', async () => {
+    const f = (current = setup());
+    const editor = editorOf(f);
+    const pastePictures = async (n: number) => {
+      caretAtEnd(editor);
+      const data = new DataTransfer();
+      for (let i = 0; i < n; i++)
+        data.items.add(new File([new Uint8Array([i])], `p${i}.png`, { type: 'image/png' }));
+      editor.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+      await vi.waitFor(() => expect(editor.querySelectorAll('img.editor-picture').length).toBeGreaterThan(0));
+      await new Promise((r) => setTimeout(r, 50));
+    };
+    await pastePictures(12);
+    await vi.waitFor(() => expect(editor.querySelectorAll('img.editor-picture')).toHaveLength(10));
+    await pastePictures(3);
+    expect(editor.querySelectorAll('img.editor-picture')).toHaveLength(10);
+  });
+
+  it('a composition that goes over the limit loses only its own end, never the text before it', async () => {
+    const f = (current = setup({ msgLen: 5 }));
+    const editor = editorOf(f);
+    type(editor, 'abc');
+    editor.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+    // The input method has put its text in place, as the surface does while composing.
+    const node = editor.firstChild as Text;
+    node.appendData('你好吗');
+    const range = document.createRange();
+    range.setStart(node, node.length);
+    range.collapse(true);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(range);
+    const end = new CompositionEvent('compositionend', { data: '你好吗', bubbles: true });
+    if (end.data !== '你好吗') Object.defineProperty(end, 'data', { value: '你好吗' });
+    editor.dispatchEvent(end);
+    await flushPromises();
+    expect(content(editor)).toBe('abc你好');
+    expect(f.toasts).toEqual(['单条消息最多可发送5字']);
+  });
+});
+
 describe('mentions', () => {
   const members = [
     { id: '1', groupId: GROUP, userId: '10002', showName: 'Li', account: 'li', role: 2 },

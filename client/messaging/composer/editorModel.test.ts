@@ -427,3 +427,21 @@ describe('mention picker list', () => {
     expect(new Set(keys).size).toBe(keys.length);
   });
 });
+
+describe('the file hash', () => {
+  it.each([0, 1, 55, 56, 63, 64, 65, 119, 120, 4099])(
+    'hashing %s bytes fed in uneven pieces gives the same digest as hashing them at once',
+    async (n) => {
+      const { Md5 } = await import('./md5');
+      const { md5HexOfBytes } = await import('../../../common/cipher');
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 255);
+      const md = new Md5();
+      for (let at = 0; at < n;) {
+        const k = Math.min(n - at, 1 + (at % 97));
+        md.update(bytes.subarray(at, at + k));
+        at += k;
+      }
+      expect(md.hex()).toBe(md5HexOfBytes(bytes));
+    },
+  );
+});

@@ -1,9 +1,9 @@
 // A picture, video or file on its way out: its code (the MD5 the object key is named by), its
 // measurements, and the media record posted for it. Files are read in slices, so a large file
 // never sits in the page whole.
-import forge from 'node-forge';
 import { clientSettings } from '../../core/settings';
 import { fileExtension, mediaKindOf, mediaObjectKey, type MediaKind } from './editorModel';
+import { Md5 } from './md5';
 
 const SLICE = 4 * 1024 * 1024;
 
@@ -23,20 +23,16 @@ export function readDataUrl(blob: Blob): Promise<string> {
 
 /** Lower-case hex MD5 of a file's bytes, read slice by slice. */
 export async function md5OfFile(blob: Blob): Promise<string> {
-  const md = forge.md.md5.create();
+  const md = new Md5();
   for (let at = 0; at < blob.size; at += SLICE) {
-    const bytes = new Uint8Array((await readAs(blob.slice(at, at + SLICE), 'bytes')) as ArrayBuffer);
-    const step = 0x8000;
-    for (let i = 0; i < bytes.length; i += step) {
-      md.update(String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]));
-    }
+    md.update(new Uint8Array((await readAs(blob.slice(at, at + SLICE), 'bytes')) as ArrayBuffer));
   }
-  return md.digest().toHex();
+  return md.hex();
 }
 
 /** Lower-case hex MD5 of a text's UTF-8 bytes (a picture's data address is ASCII). */
 export function md5OfText(text: string): string {
-  return forge.md.md5.create().update(text, 'utf8').digest().toHex();
+  return new Md5().update(new TextEncoder().encode(text)).hex();
 }
 
 export interface VideoInfo {
