@@ -194,7 +194,7 @@ describe('the composer between two signed-in users', () => {
     );
     await commit(homeA, 'SET_REPLYMSGINO', replied);
     await commit(homeA, 'SET_REPLY', true);
-    await homeA.locator('[data-test="reply-box"]').getByText('：question from bob').waitFor();
+    await homeA.locator('[data-test="reply-box"]').getByText('Bob：question from bob').waitFor();
     await editor(homeA).click();
     await homeA.keyboard.type('the answer');
     await homeA.keyboard.press('Enter');

@@ -303,8 +303,11 @@ describe('what a send turns into', () => {
     [3, '{}', 'B：[视频]'],
     [26, '[]', 'B：[多图]'],
     [24, '{}', 'B：'],
-  ])('the reply box of kind %s', (contentType, message, text) => {
-    expect(replyPreviewOf({ fromNickName: 'B', contentType, message })).toBe(text);
+  ])("the reply box of kind %s names the sender from the record's profile", (contentType, message, text) => {
+    expect(replyPreviewOf({ extend: { fromNickName: 'B' }, contentType, message })).toBe(text);
+    expect(replyPreviewOf({ extend: JSON.stringify({ fromNickName: 'B' }), contentType, message })).toBe(
+      text,
+    );
   });
 });
 

@@ -253,8 +253,13 @@ export function getStructuredContent(
 
 /** The reply box's preview of the replied message. */
 export function replyPreviewOf(replied: ReplySource & { fromNickName?: unknown }): string {
-  const name =
-    replied.fromNickName === undefined || replied.fromNickName === null ? '' : String(replied.fromNickName);
+  // The sender's name travels in the record's profile (`extend`, parsed by whoever started the reply).
+  const profile =
+    typeof replied.extend === 'object' && replied.extend !== null
+      ? (replied.extend as { fromNickName?: unknown })
+      : parseJsonRecord<{ fromNickName?: unknown }>(replied.extend);
+  const raw = replied.fromNickName ?? profile?.fromNickName;
+  const name = raw === undefined || raw === null ? '' : String(raw);
   let body = '';
   switch (Number(replied.contentType)) {
     case 0:
