@@ -265,6 +265,25 @@ describe('the composer between two signed-in users', () => {
     expect(rows.map((r) => Number(r.contentType))).toEqual([0, 19, 1, 0, 24]);
   }, 180000);
 
+  it('a picture copied by another program is pasted with Ctrl+V and sent whole', async () => {
+    const other = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAMAAAABCAIAAACUgoPjAAAADklEQVR4nGP4z8DAAMYADvsC/gkcFjQAAAAASUVORK5CYII=',
+      'base64',
+    );
+    await copyPicture(other);
+    const before = fromAlice().length;
+    await editor(homeA).click();
+    await homeA.keyboard.press('Control+V');
+    await homeA.locator('[data-test="editor"] img.editor-picture').waitFor();
+    await homeA.keyboard.press('Enter');
+    const sent = (await nextFromAlice(before + 1))[before];
+    expect(Number(sent.record.contentType)).toBe(1);
+    const media = JSON.parse(String(sent.record.message)) as { url: string; width: number; height: number };
+    expect([media.width, media.height]).toEqual([3, 1]);
+    const key = media.url.slice(service.clientSettings.storage.url.length + 1);
+    expect(service.state.objects.get(key)?.size).toBeGreaterThan(0);
+  });
+
   it('the limit refuses what goes over it with its notice', async () => {
     await editor(homeA).click();
     await homeA.keyboard.type('x'.repeat(MSG_LEN + 3));
