@@ -133,6 +133,18 @@ export default async function (report: Report): Promise<void> {
       median(small),
     );
     report(
+      'opening a chat of 10,000 stored messages again, fastest of the runs',
+      Math.min(...again),
+      'ms',
+      50,
+    );
+    report(
+      'opening a chat of 10,000 stored messages again, slowest of the runs',
+      Math.max(...again),
+      'ms',
+      50,
+    );
+    report(
       'opening a chat of 10,000 stored messages the first time, with its server page',
       first,
       'ms',

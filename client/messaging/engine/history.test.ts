@@ -368,8 +368,15 @@ describe('the offline summary at every socket open', () => {
     expect(getPages()).toHaveLength(1);
     expect(t.engine.state.chatList.map((r) => r.id)).toEqual(['old', 'new', 'newest']);
     expect(t.engine.getConversation('peer', 'chat')!.msgNum).toBe(0);
-    // What the gap brought into view is read: one receipt per peer record it showed.
+    // What the gap brought into view is read: one receipt per peer record it showed, kept as read.
     expect(t.log.receipts.map((r) => r.id)).toEqual(['new']);
+    const read = db
+      .prepare("SELECT id, messageState FROM msg WHERE loginUserId = 'me' ORDER BY createTime")
+      .all();
+    expect(read).toEqual([
+      { id: 'old', messageState: 0 },
+      { id: 'new', messageState: 6 },
+    ]);
   });
 
   it('a summary answered with another code changes nothing', async () => {
@@ -421,5 +428,58 @@ describe('history pages filed by the receive pipeline', () => {
     while (!engine.state.localMsgIsOk) await engine.getLocalMsg(NOW, entry, true);
     expect(engine.state.chatList.some((r) => r.message === 'secret')).toBe(false);
     expect(engine.state.chatList.filter((r) => r.id === 'orig')).toHaveLength(1);
+  });
+});
+
+describe('read receipts across openings', () => {
+  function mainWindow() {
+    const engine = createMainWindowEngine({
+      store: createClientStore({ wireApi: false }),
+      bridge: sqliteBridge(),
+      api: fakeApi((call) => (call.path === apiConfig.getOfflineMsg ? ok([]) : fail(404, '接口不存在'))).api,
+      router: { push: async () => undefined },
+      now: () => NOW,
+      toast: () => undefined,
+    });
+    engine.state.userId = 'me';
+    engine.state.loacalConversationList = [entryOf('peer', 'chat'), entryOf('g1', 'group')];
+    const receipts = vi.spyOn(engine, 'returnMessage').mockImplementation(() => undefined);
+    const open = async (chatId: string, messageType: 'chat' | 'group') => {
+      await engine.gotoChat(engine.getConversation(chatId, messageType)!);
+      // The receipts go out once the page is painted.
+      await new Promise((r) => setTimeout(r, 60));
+    };
+    const reported = () => receipts.mock.calls.map(([r]) => r.id);
+    return { engine, open, reported };
+  }
+  const stateOf = (id: string) =>
+    (db.prepare("SELECT messageState FROM msg WHERE loginUserId = 'me' AND id = ?").get(id) as Row)
+      .messageState;
+
+  it('reopening a chat already read sends no receipt again, nor after a restart; own and read records never get one', async () => {
+    storeRows([
+      { id: 'p1', createTime: T0 },
+      { id: 'o1', createTime: T0 + 1, userId: 'me', chatId: 'peer' },
+      { id: 'p2', createTime: T0 + 2, messageState: 6 },
+      { id: 'p3', createTime: T0 + 3 },
+    ]);
+    const first = mainWindow();
+    await first.open('peer', 'chat');
+    expect(first.reported()).toEqual(['p1', 'p3']);
+    expect(['p1', 'o1', 'p2', 'p3'].map(stateOf)).toEqual([6, 0, 6, 6]);
+    expect(first.engine.state.chatList.every((r) => r.messageState === 6)).toBe(true);
+
+    await first.open('g1', 'group');
+    await first.open('peer', 'chat');
+    expect(first.engine.state.chatList.map((r) => r.id)).toEqual(['p1', 'o1', 'p2', 'p3']);
+    expect(first.reported()).toEqual(['p1', 'p3']);
+
+    // A message that came since is the only one reported, once.
+    storeRows([{ id: 'p4', createTime: T0 + 4 }]);
+    const restarted = mainWindow();
+    await restarted.open('peer', 'chat');
+    await restarted.open('g1', 'group');
+    await restarted.open('peer', 'chat');
+    expect(restarted.reported()).toEqual(['p4']);
   });
 });

@@ -3,7 +3,7 @@
 // per-chat cursor (`offlineMsgTime`) and then from the local table `msg`.
 import type { Row, SqlValue } from '../../../common/bridge';
 import { createLogger } from '../../../common/log';
-import { NoReceiptKinds } from '../../../common/messageKinds';
+import { MessageState, NoReceiptKinds } from '../../../common/messageKinds';
 import type { ApiAnswer } from '../../core/api';
 import { apiConfig } from '../../core/apiConfig';
 import { assetUrl } from '../../core/assetUrls';
@@ -65,6 +65,29 @@ export function beginOpening(engine: MainWindowEngine): number {
 /** The opening that the open chat came from. */
 export function currentOpening(engine: MainWindowEngine): number {
   return paging(engine).opening;
+}
+
+/**
+ * Peer records whose read receipt has gone out carry the read state in their rows, so a chat
+ * opened again (today or after a restart) never reports them a second time.
+ */
+export function storeReadMarks(engine: MainWindowEngine, records: ChatRecord[]): void {
+  if (records.length === 0) return;
+  const ids = records.map((r) => String(r.id));
+  engine.deps.bridge.updateData(
+    `UPDATE msg SET messageState = ? WHERE loginUserId = ? AND id IN (${ids.map(() => '?').join(', ')})`,
+    [MessageState.read, engine.state.userId, ...ids],
+  );
+}
+
+/** A peer record of a one-to-one chat that the user has not yet reported as read. */
+export function awaitsReceipt(engine: MainWindowEngine, record: ChatRecord): boolean {
+  return (
+    record.messageType === 'chat' &&
+    !isOwnRecord(engine, record) &&
+    Number(record.messageState) !== MessageState.read &&
+    !NoReceiptKinds.has(Number(record.contentType))
+  );
 }
 
 const byTime = (a: ChatRecord, b: ChatRecord) => numberOr(a.createTime, 0) - numberOr(b.createTime, 0);
@@ -285,12 +308,11 @@ export function installHistory(engine: MainWindowEngine): HistoryOps {
         mergeIntoChat(engine, shown);
         // The user sees them now, as if they had arrived while the chat was open.
         if (sendsReceipts(chat)) {
-          for (const r of shown) {
-            const fresh = !local || numberOr(r.createTime, 0) > local.createTime;
-            if (fresh && !isOwnRecord(engine, r) && !NoReceiptKinds.has(Number(r.contentType))) {
-              engine.returnMessage(r);
-            }
-          }
+          const reported = shown.filter(
+            (r) => (!local || numberOr(r.createTime, 0) > local.createTime) && awaitsReceipt(engine, r),
+          );
+          for (const r of reported) engine.returnMessage(r);
+          storeReadMarks(engine, reported);
         }
       }
       const oldest = numberOr(page[0].createTime, 0);

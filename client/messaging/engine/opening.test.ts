@@ -293,21 +293,54 @@ describe('opening a chat', () => {
     expect(t.log.toasts).toEqual([]);
   });
 
-  it('one read receipt per loaded record outside the no-receipt kinds, at every opening', async () => {
-    const rows = () => [
-      recordOf('a', { userId: 'peer', chatId: 'me' }),
+  it('reopening a chat already read sends no receipt again: one per unread peer record outside the no-receipt kinds', async () => {
+    const rows = (read: boolean) => [
+      recordOf('a', { userId: 'peer', chatId: 'me', messageState: read ? 6 : 0 }),
       recordOf('b', { userId: 'me', chatId: 'peer' }),
       recordOf('c', { contentType: 13 }),
       recordOf('d', { contentType: 5 }),
+      recordOf('e', { messageState: 6 }),
     ];
-    localRows = rows();
+    localRows = rows(false);
     await open(entryOf('peer', 'chat'));
-    expect(t.log.receipts.map((r) => r.id)).toEqual(['a', 'b']);
+    expect(t.log.receipts.map((r) => r.id)).toEqual(['a']);
     expect(t.engine.state.chatList.every((r) => r.messageState === 6)).toBe(true);
     await open(entryOf('g1', 'group'));
-    localRows = rows();
+    localRows = rows(true);
     await open(entryOf('peer', 'chat'));
-    expect(t.log.receipts.map((r) => r.id)).toEqual(['a', 'b', 'a', 'b']);
+    expect(t.log.receipts.map((r) => r.id)).toEqual(['a']);
+  });
+
+  it.each([
+    ['a one-to-one chat whose cached answers have expired', entryOf('peer', 'chat'), apiConfig.getUser],
+    [
+      'a group, whose personal settings are asked at every opening',
+      entryOf('g1', 'group'),
+      apiConfig.getGroupChatSet,
+    ],
+  ])('%s opened again shows its page before any request or receipt goes out', async (_, entry, path) => {
+    await open(entry);
+    await open(entryOf('other', 'chat'));
+    t.engine.state.enteredConversationsInfo = {};
+    localRows = [recordOf('unread', { userId: String(entry.chatId), chatId: 'me' })];
+    const asked = calls.length;
+    await t.engine.gotoChat(t.engine.getConversation(entry.chatId, entry.messageType)!);
+    expect(t.engine.state.chatList.map((r) => r.id)).toEqual(['unread']);
+    expect(calls.length).toBe(asked);
+    const receiptsBefore = t.log.receipts.length;
+    await vi.runAllTimersAsync();
+    expect(calls.slice(asked).map((c) => c.path)).toContain(path);
+    if (entry.messageType === 'chat') expect(t.log.receipts.length).toBe(receiptsBefore + 1);
+  });
+
+  it('requests held for a chat left within the frame are not sent', async () => {
+    await open(entryOf('g1', 'group'));
+    await open(entryOf('other', 'chat'));
+    const asked = calls.length;
+    const left = t.engine.gotoChat(t.engine.getConversation('g1', 'group')!);
+    await left;
+    await open(entryOf('other', 'chat'));
+    expect(calls.slice(asked).filter((c) => c.params.groupId === 'g1')).toEqual([]);
   });
 
   it.each([['100'], ['101'], ['file']])(

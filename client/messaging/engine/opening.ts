@@ -3,7 +3,6 @@
 // minutes), history is paged, the loaded messages are marked read and the view scrolls down.
 import { nextTick } from 'vue';
 import { createLogger } from '../../../common/log';
-import { NoReceiptKinds } from '../../../common/messageKinds';
 import type {
   FriendChatSet,
   GroupDetail,
@@ -14,10 +13,10 @@ import type {
 import type { ApiAnswer, QueryParams } from '../../core/api';
 import { apiConfig } from '../../core/apiConfig';
 import { assetUrl } from '../../core/assetUrls';
-import { beginOpening, currentOpening as openingOf } from './history';
+import { awaitsReceipt, beginOpening, currentOpening as openingOf, storeReadMarks } from './history';
 import { engineToast } from './sending';
 import { now, sameId } from './shared';
-import type { ChatOpeningOps, ConversationEntry, Dict, MainWindowEngine } from './types';
+import type { ChatOpeningOps, ChatRecord, ConversationEntry, Dict, MainWindowEngine } from './types';
 
 const log = createLogger('home');
 
@@ -39,6 +38,15 @@ export function cacheKey(fetcher: string, ...ids: string[]): string {
   return fetcher + ids.map(String).join(':');
 }
 
+/**
+ * Runs `then` once the browser has painted what is on the page now: the enciphered requests and
+ * receipts cost more than a frame, and the chat's messages must be on screen first.
+ */
+function afterPaint(then: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(then, 0));
+  else setTimeout(then, 0);
+}
+
 const isFilled = (v: unknown): v is Dict => !!v && typeof v === 'object' && Object.keys(v).length > 0;
 
 export function installChatOpening(engine: MainWindowEngine): ChatOpeningOps {
@@ -52,14 +60,31 @@ export function installChatOpening(engine: MainWindowEngine): ChatOpeningOps {
     return isFilled(value) ? (value as T) : undefined;
   }
 
+  /**
+   * While an opening fills its chat, requests wait here (a cached answer is written at once):
+   * enciphering them takes the client longer than the whole local page.
+   */
+  let held: (() => void)[] | null = null;
+
   /** Sends a request and runs `then` with a code-0 answer later; a lost request only logs. */
   function fetch<T>(path: string, params: QueryParams, then: (answer: ApiAnswer<T>) => void): void {
-    engine.deps.api
-      .getWay<T>(path, params)
-      .then(then)
-      .catch(() => {
-        // The HTTP client has logged the failure; the fields keep what they hold.
-      });
+    const send = () => {
+      engine.deps.api
+        .getWay<T>(path, params)
+        .then(then)
+        .catch(() => {
+          // The HTTP client has logged the failure; the fields keep what they hold.
+        });
+    };
+    if (held) held.push(send);
+    else send();
+  }
+
+  /** The requests held so far; from here on they go out at once. */
+  function takeHeld(): (() => void)[] {
+    const waiting = held ?? [];
+    held = null;
+    return waiting;
   }
 
   /** The open chat as an answer finds it. */
@@ -289,6 +314,10 @@ export function installChatOpening(engine: MainWindowEngine): ChatOpeningOps {
 
     const stillOpen = () => opening === currentOpening() && state.chatType !== '';
 
+    // Cached answers are written now; requests wait until the chat is on screen, except on the
+    // first opening, whose server page is waited for anyway.
+    held = [];
+    let afterFill: (() => void) | undefined;
     if (entry.messageType === 'chat') {
       if (chatId === 'file') getChatFrendInfo(me());
       else if (!NO_PEER_CHATS.has(chatId)) {
@@ -296,6 +325,7 @@ export function installChatOpening(engine: MainWindowEngine): ChatOpeningOps {
         getUserStatus(chatId);
       }
       if (first) {
+        for (const send of takeHeld()) send();
         const peer = chatId === 'file' ? me() : chatId;
         await tolerate('离线消息拉取失败', () => engine.getOfflineMsg(peer, '', { ...entry, chatId: peer }));
       }
@@ -314,28 +344,39 @@ export function installChatOpening(engine: MainWindowEngine): ChatOpeningOps {
         getChatGroupPersonalSet(chatId, true);
         getGroupMemberDetail(chatId, me());
         if (first) {
+          for (const send of takeHeld()) send();
           await tolerate('离线消息拉取失败', () => engine.getOfflineMsg('', chatId, entry));
           if (stillOpen()) engine.refs.chat?.getPageGroupMemberInfo?.();
         } else {
-          engine.refs.chat?.getPageGroupMemberInfoLocal?.();
+          // The member table is read after the page, so its rows never queue before the messages.
+          afterFill = () => engine.refs.chat?.getPageGroupMemberInfoLocal?.();
         }
       }
     }
+    // A request of an opening that waits on nothing above goes out once the page is painted.
+    const waiting = takeHeld();
 
     if (chatId !== 'groupNotice' && opening === currentOpening()) {
       await tolerate('本地消息加载失败', () => engine.getLocalMsg(now(engine), entry, true));
     }
 
+    // Only peer records not reported before get a receipt: a chat opened again reports nothing twice.
+    let unreported: ChatRecord[] = [];
     if (stillOpen()) {
-      const receipts = entry.messageType === 'chat' && !NO_PEER_CHATS.has(chatId);
-      const read = state.chatList.map((r) => ({ ...r, messageState: 6 }));
-      if (receipts) {
-        for (const r of read) {
-          if (r.messageType === 'chat' && !NoReceiptKinds.has(Number(r.contentType))) engine.returnMessage(r);
-        }
-      }
-      state.chatList = read;
+      const receipts = entry.messageType === 'chat' && !NO_PEER_CHATS.has(chatId) && !sameId(chatId, me());
+      if (receipts) unreported = state.chatList.filter((r) => awaitsReceipt(engine, r));
+      state.chatList = state.chatList.map((r) => ({ ...r, messageState: 6 }));
     }
+
+    afterPaint(() => {
+      if (opening === currentOpening()) {
+        for (const send of waiting) send();
+        if (stillOpen()) afterFill?.();
+      }
+      // The user has seen these, even when another chat was opened within the frame.
+      for (const r of unreported) engine.returnMessage(r);
+      storeReadMarks(engine, unreported);
+    });
 
     void nextTick(() => engine.refs.inputAreaRef?.initInputContent?.());
 
