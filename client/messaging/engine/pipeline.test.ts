@@ -180,6 +180,8 @@ describe('the open chat', () => {
     expect(kit.store.state.own.isAddedMsg).toBe(true);
     expect(kit.engine.state.chatList.map((x) => x.id)).toEqual(['m1']);
     expect(kit.added('msg')).toHaveLength(1);
+    // Stored as read, so the chat opened again does not report it a second time.
+    expect(kit.added('msg')[0].messageState).toBe(6);
   });
 
   it('scrolls to the bottom on the next tick and once more 200 ms later when the view was at its bottom', async () => {

@@ -2,7 +2,7 @@
 // in the open chat, finds or creates its conversation entry, reminds, is stored, scrolls the open
 // chat and rebuilds the displayed list.
 import { nextTick } from 'vue';
-import { mentionAllId, SystemLineKinds } from '../../../common/messageKinds';
+import { MessageState, mentionAllId, SystemLineKinds } from '../../../common/messageKinds';
 import type { GroupDetail, SenderProfile, UserProfile } from '../../../common/records';
 import { apiConfig } from '../../core/apiConfig';
 import { assetUrl } from '../../core/assetUrls';
@@ -259,7 +259,11 @@ export function installPipeline(
 
     if (openIsKey) {
       store.commit('SET_ADDEDMSG', true);
-      if (origin === 0 && mode === 'accept' && t === 'chat' && !own) engine.returnMessage(r);
+      if (origin === 0 && mode === 'accept' && t === 'chat' && !own) {
+        engine.returnMessage(r);
+        // Filed as read, so a later opening of the chat does not report it again.
+        r.messageState = MessageState.read;
+      }
     }
     if (openIsKey || selfInFile) {
       if (state.chatList.some((x) => sameId(x.id, r.id))) return;
