@@ -19,20 +19,16 @@ function percentile(values: number[], p: number): number {
 
 /** Starts timing every keydown from now on; the times collect in the page. */
 async function timeKeys(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __keyTimes?: number[]; __keyTiming?: boolean };
-    w.__keyTimes = [];
-    if (w.__keyTiming) return;
-    w.__keyTiming = true;
-    document.addEventListener(
-      'keydown',
-      (e) => {
-        const start = e.timeStamp;
-        requestAnimationFrame(() => setTimeout(() => w.__keyTimes!.push(performance.now() - start), 0));
-      },
-      true,
-    );
-  });
+  // Page code as text: this file is type-checked for Node, without the page's names.
+  await page.evaluate(`(() => {
+    window.__keyTimes = [];
+    if (window.__keyTiming) return;
+    window.__keyTiming = true;
+    document.addEventListener('keydown', (e) => {
+      const start = e.timeStamp;
+      requestAnimationFrame(() => setTimeout(() => window.__keyTimes.push(performance.now() - start), 0));
+    }, true);
+  })()`);
 }
 
 async function typeAndTime(page: Page): Promise<number[]> {
@@ -42,7 +38,7 @@ async function typeAndTime(page: Page): Promise<number[]> {
     await page.waitForTimeout(20);
   }
   await page.waitForTimeout(200);
-  return page.evaluate(() => (window as unknown as { __keyTimes: number[] }).__keyTimes);
+  return page.evaluate('window.__keyTimes') as Promise<number[]>;
 }
 
 export default async function (report: Report): Promise<void> {
@@ -71,14 +67,12 @@ export default async function (report: Report): Promise<void> {
 
     // The editor: the text goes in as one paste, then keys are typed at its end.
     await editor.click();
-    await home.evaluate((t) => {
-      const target = document.querySelector('[data-test="editor"]')!;
+    await home.evaluate(`(() => {
       const data = new DataTransfer();
-      data.setData('text/plain', t);
-      target.dispatchEvent(
-        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
-      );
-    }, text);
+      data.setData('text/plain', ${JSON.stringify(text)});
+      document.querySelector('[data-test="editor"]').dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    })()`);
     await home.keyboard.press('End');
     const inEditor = await typeAndTime(home);
     const held = ((await editor.textContent()) ?? '').length;
@@ -86,22 +80,16 @@ export default async function (report: Report): Promise<void> {
       throw new Error(`the editor holds ${held} characters, not the text and the keys`);
 
     // The baseline: a plain textarea of the same size and text, in the same page.
-    await home.evaluate((t) => {
+    await home.evaluate(`(() => {
+      const text = ${JSON.stringify(text)};
       const area = document.createElement('textarea');
       area.id = 'bench-plain';
-      area.value = t;
-      Object.assign(area.style, {
-        position: 'fixed',
-        left: '0',
-        bottom: '0',
-        width: '600px',
-        height: '160px',
-        zIndex: '9999',
-      });
+      area.value = text;
+      Object.assign(area.style, { position: 'fixed', left: '0', bottom: '0', width: '600px', height: '160px', zIndex: '9999' });
       document.body.appendChild(area);
       area.focus();
-      area.setSelectionRange(t.length, t.length);
-    }, text);
+      area.setSelectionRange(text.length, text.length);
+    })()`);
     const inTextarea = await typeAndTime(home);
 
     report(
