@@ -184,6 +184,23 @@ describe('the conversation list and the chat view', () => {
           const ids = receipts.map((r) => r.record.id);
           expect(new Set(ids).size).toBe(ids.length);
           expect(ids).toHaveLength(3);
+
+          // Opened again after another chat, the chat already read reports nothing a second time.
+          const title = home.locator('[data-test="chat-title"]');
+          await row(home, CAROL).click();
+          await waitFor('the other chat', 10000, async () =>
+            (await title.innerText()) !== 'Bob' ? true : undefined,
+          );
+          await bob.click();
+          await waitFor('the chat again', 10000, async () =>
+            (await title.innerText()) === 'Bob' &&
+            (await home.locator('[data-test="message-list"] [data-record-id]').count()) === 3
+              ? true
+              : undefined,
+          );
+          await home.waitForTimeout(1500);
+          const again = (await service.control.receipts(ALICE)).filter((r) => r.record.toUserId === BOB);
+          expect(again.map((r) => r.record.id)).toEqual(ids);
         } finally {
           bobSocket.ws.close();
         }
