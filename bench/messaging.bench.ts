@@ -1,8 +1,8 @@
 // The main window's receive path under load, in the real shell and browser against the local
 // service: a burst of 10,000 enciphered frames pushed to a signed-in page (deciphered,
 // acknowledged, filed, lists rebuilt), in frames per second, against one bulk addData of the same
-// rows through the bridge; that bulk addData against the raw better-sqlite3 insert of the rows;
-// and one rebuild of the displayed list with 2,000 entries and 100 folded groups, against a plain
+// rows through the bridge; the same with a chat open, every frame landing in it; that bulk addData
+// against the raw better-sqlite3 insert of the rows; and one rebuild of the displayed list with 2,000 entries and 100 folded groups, against a plain
 // sort of the same entries in the same page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,7 @@ const ALICE = { id: '10001', account: 'alice', password: 'alice-pass' };
 const PEERS = ['10002', '10003'];
 const GROUP = '20001';
 const FRAMES = 10_000;
+const OPEN_FRAMES = 3_000;
 const ENTRIES = 2_000;
 const FOLDED = 100;
 
@@ -156,6 +157,45 @@ export default async function (report: Report): Promise<void> {
       bulkRate,
       'rows/s',
       rawInsertRate(burst(FRAMES, 'raw-', 0)),
+    );
+
+    // The same kind of burst with a chat open: every record lands in the open chat (with its
+    // read receipt) and refreshes the sender's earlier rows there, so the per-record work must not
+    // grow with the chat.
+    await withEngine(
+      home,
+      `async (engine, peer) => {
+        const entry = engine.getConversation(peer, 'chat');
+        if (!entry) throw new Error('no entry for the peer');
+        await engine.gotoChat(entry);
+      }`,
+      PEERS[0],
+    );
+    await waitFor('the open chat', 15000, async () =>
+      (await withEngine<string>(home, `(engine) => String(engine.state.chatId)`, null)) === PEERS[0]
+        ? true
+        : undefined,
+    );
+    const toOpen = burst(OPEN_FRAMES, 'open-', Date.now() - 900_000).map((row) => ({
+      ...row,
+      chatId: ALICE.id,
+      messageType: 'chat',
+      toUserId: ALICE.id,
+      userId: PEERS[0],
+    }));
+    const acksBeforeOpen = service.state.acks.length;
+    start = performance.now();
+    for (const frame of toOpen) service.sockets.push(ALICE.id, frame);
+    await waitFor('the acknowledgements', 600000, async () =>
+      service.state.acks.length - acksBeforeOpen >= OPEN_FRAMES ? true : undefined,
+    );
+    await filed(shell, home, 'open-', OPEN_FRAMES, 600000);
+    const openRate = OPEN_FRAMES / ((performance.now() - start) / 1000);
+    report(
+      `burst of ${OPEN_FRAMES.toLocaleString('en')} frames into the open chat (decipher, acknowledge, show, file)`,
+      openRate,
+      'frames/s',
+      bulkRate,
     );
 
     // One rebuild of the displayed list: 2,000 entries, 100 groups folded under the group assistant.

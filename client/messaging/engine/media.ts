@@ -6,6 +6,8 @@ import type { SenderProfile } from '../../../common/records';
 import type { ChatKind } from '../../../common/bridge';
 import { parseJsonRecord } from '../../core/helpers';
 import { localFileUrl } from '../../core/localFile';
+import { reactive, toRaw } from 'vue';
+import { followAppends } from './openChat';
 import { carries, isOwnRecord, log, sameId } from './shared';
 import type { ChatRecord, MainWindowEngine, PipelineMode, ReceiveOps } from './types';
 
@@ -106,23 +108,54 @@ export function installMedia(
     }
   }
 
+  /** The sender whose rows a record's profile refreshes: the user's own rows all share one. */
+  function senderOf(r: ChatRecord): string {
+    return isOwnRecord(engine, r)
+      ? 'own'
+      : `peer\u0000${String(r.userId)}\u0000${String(r.fromUserId ?? '')}`;
+  }
+
+  /** The display fields a profile brings, as one comparable text. */
+  function displayOf(profile: SenderProfile): string {
+    const p = profile as Record<string, unknown>;
+    return JSON.stringify(DISPLAY_FIELDS.filter((f) => f in p).map((f) => [f, p[f]]));
+  }
+
+  function satisfies(row: ChatRecord, display: [string, unknown][]): boolean {
+    const held = parseJsonRecord<Record<string, unknown>>(row.extend) ?? {};
+    return display.every(([f, v]) => held[f] === v);
+  }
+
+  // Per sender, the display fields every one of its rows in the open chat already carries (up to
+  // the cursor): a record bringing the same ones costs a look at the rows appended since, not a
+  // walk over the chat. Profiles change seldom, so the walk is the rare case.
+  const openChatChanges = followAppends(() => state.chatList);
+  const settled = new Map<string, string>();
+
   function upDatFrendExtend(record: ChatRecord, mode: PipelineMode, key: string): void {
     if (mode !== 'accept' || record.messageType !== 'chat') return;
     if (NO_REFRESH_CHATS.has(String(record.chatId))) return;
     if (!sameId(state.chatId, key) || SystemLineKinds.has(Number(record.contentType))) return;
     const newer = parseJsonRecord<SenderProfile>(record.extend);
     if (!newer) return;
-    const recordOwn = isOwnRecord(engine, record);
+    const self = toRaw(record);
+    const { reset, appended, rows } = openChatChanges();
+    if (reset) settled.clear();
+    for (const r of appended) {
+      if (r === self || SystemLineKinds.has(Number(r.contentType))) continue;
+      const sender = senderOf(r);
+      const known = settled.get(sender);
+      if (known !== undefined && !satisfies(r, JSON.parse(known) as [string, unknown][])) {
+        settled.delete(sender);
+      }
+    }
+    const sender = senderOf(self);
+    const display = displayOf(newer);
+    if (settled.get(sender) === display) return;
     const changed: ChatRecord[] = [];
-    for (const e of state.chatList) {
-      if (e === record || SystemLineKinds.has(Number(e.contentType))) continue;
-      const eOwn = isOwnRecord(engine, e);
-      const samePeer =
-        !eOwn &&
-        !recordOwn &&
-        sameId(e.userId, record.userId) &&
-        sameId(e.fromUserId ?? '', record.fromUserId ?? '');
-      if (!samePeer && !(eOwn && recordOwn)) continue;
+    for (const e of rows) {
+      if (e === self || SystemLineKinds.has(Number(e.contentType))) continue;
+      if (senderOf(e) !== sender) continue;
       const older = parseJsonRecord<SenderProfile>(e.extend) ?? {};
       const merged: Record<string, unknown> = { ...older };
       let differs = false;
@@ -134,9 +167,11 @@ export function installMedia(
         }
       }
       if (!differs) continue;
-      e.extend = JSON.stringify(merged);
+      // Written through the reactive layer: the open chat redraws these rows.
+      reactive(e).extend = JSON.stringify(merged);
       changed.push(e);
     }
+    settled.set(sender, display);
     if (changed.length === 0) return;
     // One statement for every changed row of this account.
     const cases = changed.map(() => 'WHEN ? THEN ?').join(' ');

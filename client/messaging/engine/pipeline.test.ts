@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { CHIME_GAP_MS } from './pipeline';
 import {
   entry,
@@ -255,6 +256,137 @@ describe('profile refresh of the open one-to-one chat', () => {
       ME,
       'a',
     ]);
+  });
+});
+
+describe('records into a long open chat', () => {
+  /** Rows of the peer whose reads of `id` and `extend` are counted. */
+  function countedRows(n: number, name: string): { rows: ChatRecord[]; reads: () => number } {
+    let reads = 0;
+    const rows = Array.from({ length: n }, (_, i) => {
+      const row = rec(`old${i}`, { extend: profile(name) });
+      let extend = row.extend;
+      const id = row.id;
+      Object.defineProperty(row, 'extend', {
+        enumerable: true,
+        get: () => (reads++, extend),
+        set: (v) => (extend = v),
+      });
+      Object.defineProperty(row, 'id', { enumerable: true, get: () => (reads++, id) });
+      return row;
+    });
+    return { rows, reads: () => reads };
+  }
+
+  it('a record of the open chat does not walk the earlier rows: the work per record does not grow with the chat', async () => {
+    const kit = makeKit();
+    kit.engine.state.loacalConversationList = [entry('peer', 'chat')];
+    openChat(kit.engine, 'peer', 'chat');
+    const { rows, reads } = countedRows(900, '同名');
+    kit.engine.state.chatList.push(...rows);
+    for (let i = 0; i < 30; i++) {
+      await kit.engine.addOrUpdateConversationList(rec(`new${i}`, { extend: profile('同名') }), 'accept', 0);
+    }
+    expect(kit.engine.state.chatList).toHaveLength(930);
+    // One look at each earlier row when the sender is first seen; a walk per record would be 27,000 reads.
+    expect(reads()).toBeLessThanOrEqual(2 * 900);
+    expect(kit.statements().filter((st) => st.sql.startsWith('UPDATE msg SET extend'))).toHaveLength(0);
+  });
+
+  it.each<[string, (list: ChatRecord[], stale: ChatRecord) => ChatRecord[]]>([
+    ['a history page brings earlier rows (a new list)', (list, stale) => [stale, ...list]],
+    [
+      'a row appended by another part',
+      (list, stale) => {
+        list.push(stale);
+        return list;
+      },
+    ],
+    [
+      'the last row removed and another appended',
+      (list, stale) => {
+        list.splice(list.length - 1, 1, stale);
+        return list;
+      },
+    ],
+  ])('after %s, the next newer profile still reaches that row', async (_label, change) => {
+    const kit = makeKit();
+    kit.engine.state.loacalConversationList = [entry('peer', 'chat')];
+    openChat(kit.engine, 'peer', 'chat');
+    kit.engine.state.chatList.push(rec('a', { extend: profile('旧名') }));
+    await kit.engine.addOrUpdateConversationList(rec('b', { extend: profile('新名') }), 'accept', 0);
+    await kit.engine.addOrUpdateConversationList(rec('c', { extend: profile('新名') }), 'accept', 0);
+    kit.engine.state.chatList = change(kit.engine.state.chatList, rec('stale', { extend: profile('旧名') }));
+    await kit.engine.addOrUpdateConversationList(rec('d', { extend: profile('新名') }), 'accept', 0);
+    const names = kit.engine.state.chatList.map((r) => JSON.parse(String(r.extend)).fromNickName);
+    expect(new Set(names)).toEqual(new Set(['新名']));
+    const updates = kit.statements().filter((st) => st.sql.startsWith('UPDATE msg SET extend'));
+    expect(updates.map((u) => u.params[0])).toEqual(['a', 'stale']);
+  });
+
+  it('a burst pushed on the socket changes the open chat’s list once, with every record in the order it came', async () => {
+    const kit = makeKit();
+    kit.engine.state.loacalConversationList = [entry('peer', 'chat')];
+    openChat(kit.engine, 'peer', 'chat');
+    kit.engine.initWs();
+    let changes = 0;
+    const stop = watch(
+      () => kit.engine.state.chatList.length,
+      () => changes++,
+      { flush: 'sync' },
+    );
+    const ids = Array.from({ length: 20 }, (_, i) => `m${i}`);
+    for (const id of ids) kit.socket.handleMessage(rec(id));
+    await kit.settle();
+    stop();
+    expect(kit.engine.state.chatList.map((r) => r.id)).toEqual(ids);
+    expect(changes).toBe(1);
+    expect(kit.added('msg').map((r) => r.id)).toEqual(ids);
+  });
+
+  it('a record that comes twice in one burst is shown and stored once', async () => {
+    const kit = makeKit();
+    kit.engine.state.loacalConversationList = [entry('peer', 'chat')];
+    openChat(kit.engine, 'peer', 'chat');
+    kit.engine.initWs();
+    for (const id of ['x', 'y', 'x']) kit.socket.handleMessage(rec(id));
+    await kit.settle();
+    expect(kit.engine.state.chatList.map((r) => r.id)).toEqual(['x', 'y']);
+    expect(kit.added('msg').map((r) => r.id)).toEqual(['x', 'y']);
+  });
+});
+
+describe('the row’s mention cue', () => {
+  const groupRec = (id: string, over: Partial<ChatRecord> = {}) =>
+    rec(id, { messageType: 'group', chatId: 'g', userId: 'x', ...over });
+
+  it.each<[string, ChatRecord[], boolean]>([
+    ['a record naming the user', [groupRec('m', { extend: profile('x', { atUserIds: [ME] }) })], true],
+    [
+      'a record naming everyone',
+      [groupRec('m', { extend: profile('x', { atUserIds: ['@全体成员'] }) })],
+      true,
+    ],
+    ['a record naming someone else', [groupRec('m', { extend: profile('x', { atUserIds: ['y'] }) })], false],
+    ['a text that only types the cue', [groupRec('m', { message: '[有人@你]看这里' })], false],
+    [
+      'a newer record without a mention after one with it',
+      [groupRec('m1', { extend: profile('x', { atUserIds: [ME] }) }), groupRec('m2')],
+      false,
+    ],
+    ['a one-to-one record naming the user', [rec('m', { extend: profile('p', { atUserIds: [ME] }) })], true],
+    [
+      'the record that makes a new entry, naming the user',
+      [groupRec('m', { chatId: 'new', extend: profile('x', { atUserIds: [ME] }) })],
+      true,
+    ],
+  ])('%s', async (_label, records, atMe) => {
+    const kit = makeKit();
+    kit.engine.state.loacalConversationList = [entry('g', 'group', { role: 3 }), entry('peer', 'chat')];
+    for (const r of records) await kit.engine.addOrUpdateConversationList(r, 'accept', 0);
+    const first = records[0];
+    const chatId = first.messageType === 'group' ? String(first.chatId) : 'peer';
+    expect(kit.engine.getConversation(chatId, String(first.messageType))?.atMe).toBe(atMe);
   });
 });
 

@@ -1,7 +1,7 @@
 // The body of the receive pipeline: every pushed record, summary record and sent echo is placed
 // in the open chat, finds or creates its conversation entry, reminds, is stored, scrolls the open
 // chat and rebuilds the displayed list.
-import { nextTick } from 'vue';
+import { nextTick, reactive, toRaw } from 'vue';
 import { MessageState, mentionAllId, SystemLineKinds } from '../../../common/messageKinds';
 import type { GroupDetail, SenderProfile, UserProfile } from '../../../common/records';
 import { apiConfig } from '../../core/apiConfig';
@@ -9,6 +9,7 @@ import { assetUrl } from '../../core/assetUrls';
 import { buildConversationPatch, buildConversationRecord } from '../../core/envelope';
 import { parseJsonRecord } from '../../core/helpers';
 import { previewText } from '../../core/messageText';
+import { openChatIds } from './openChat';
 import { GROUP_NOTICE_ID, type ReceiveInternals } from './receive';
 import { ROW_BACKGROUND } from './lists';
 import type { BatchedWrites } from './writes';
@@ -109,6 +110,39 @@ export function installPipeline(
     }
     return ask;
   }
+  /** The ids in the open chat, without a walk over it for every record. */
+  const shown = openChatIds(() => state.chatList);
+  // Rows for the open chat are appended together, once per turn of the records being taken up:
+  // whatever watches the list (the chat view's scroller) then looks at it once for a burst rather
+  // than once per record. The rows wait for the list they were meant for; a chat opened in
+  // between never gets them.
+  let waiting: ChatRecord[] = [];
+  const waitingIds = new Set<string>();
+  let waitingFor: ChatRecord[] | undefined;
+  function appendWaiting(): void {
+    const rows = waiting;
+    const target = waitingFor;
+    waiting = [];
+    waitingIds.clear();
+    waitingFor = undefined;
+    if (rows.length > 0 && target !== undefined && toRaw(state.chatList) === target) {
+      state.chatList.push(...rows);
+    }
+  }
+  function show(r: ChatRecord): ChatRecord {
+    const list = toRaw(state.chatList);
+    if (waitingFor !== undefined && waitingFor !== list) appendWaiting();
+    const row = toRaw(r);
+    waitingFor = list;
+    waiting.push(row);
+    waitingIds.add(String(row.id));
+    if (waiting.length === 1) queueMicrotask(appendWaiting);
+    return reactive(row);
+  }
+  function isShown(id: unknown): boolean {
+    if (waitingFor === toRaw(state.chatList) && waitingIds.has(String(id))) return true;
+    return shown.holds(id);
+  }
   /** Entries being created, by key: a second record of a new chat waits for the first's entry. */
   const creating = new Map<string, Promise<ConversationEntry | undefined>>();
 
@@ -168,6 +202,7 @@ export function installPipeline(
     const built = buildConversationRecord(copy, counts ? 1 : 0, chatDisturb, topChat, ROW_BACKGROUND);
     if (!built) return undefined;
     const entry = built as ConversationEntry;
+    entry.atMe = mentionsUser(r, me());
     entry.chatDisturb = numberOr(entry.chatDisturb, 0);
     entry.topChat = numberOr(entry.topChat, 0);
     if (entry.chatId === '101') entry.avatar = assetUrl('avatar/assistant.png') ?? entry.avatar;
@@ -223,6 +258,8 @@ export function installPipeline(
       entry.createTime = r.createTime;
     }
     if (counts) entry.msgNum = numberOr(entry.msgNum, 0) + 1;
+    // The row's mention cue follows the record that gave the preview, from its mention list.
+    entry.atMe = mentionsUser(r, me());
   }
 
   async function addOrUpdateConversationList(
@@ -235,8 +272,8 @@ export function installPipeline(
     const settled = await receive.settleTombstone(r);
     if (settled) {
       // Recalled before it came: only its recall line is shown.
-      if (engine.state.chatList.some((x) => sameId(x.id, settled.id))) return;
-      if (sameId(state.chatId, keyOf(r, mode))) state.chatList.push(settled);
+      if (isShown(settled.id)) return;
+      if (sameId(state.chatId, keyOf(r, mode))) show(settled);
       return;
     }
     if (receive.isCleared(r)) return;
@@ -266,11 +303,10 @@ export function installPipeline(
       }
     }
     if (openIsKey || selfInFile) {
-      if (state.chatList.some((x) => sameId(x.id, r.id))) return;
+      if (isShown(r.id)) return;
       if (mode === 'accept') background('下载失败', engine.downloadFile(r));
-      state.chatList.push(r);
       // The list's own (reactive) element from here on.
-      r = state.chatList[state.chatList.length - 1];
+      r = show(r);
     }
     if (kind === 7 && t === 'group' && sameId(r.chatId, state.chatId) && r.chatId !== GROUP_NOTICE_ID) {
       void store.dispatch('triggerRefresh');

@@ -88,9 +88,20 @@ export function installReceive(engine: MainWindowEngine): ReceiveInternals {
   function initWs(): void {
     const socket = deps.createSocket ? deps.createSocket() : new ImSocket();
     state.ws = markRaw(socket);
+    // Each frame comes as its own task (the socket has acknowledged it already): the records that
+    // came since the last turn are taken up together, in the order they came, so the screens
+    // redraw once for a burst rather than once per record.
+    const inbox: ChatRecord[] = [];
+    let turn: ReturnType<typeof setTimeout> | undefined;
     socket.handleMessage = (record) => {
       if (!isRecordObject(record)) return;
-      background('消息处理失败', engine.addOrUpdateConversationList(record as ChatRecord, 'accept', 0));
+      inbox.push(record as ChatRecord);
+      turn ??= setTimeout(() => {
+        turn = undefined;
+        for (const r of inbox.splice(0)) {
+          background('消息处理失败', engine.addOrUpdateConversationList(r, 'accept', 0));
+        }
+      }, 0);
     };
     socket.setIsOnline = async (flag: boolean) => {
       engine.setIsOnline(flag);
