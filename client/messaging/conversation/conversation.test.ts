@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, reactive, type PropType } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClientStore, type ClientStore } from '../../core/store';
+import { MessageState } from '../../../common/messageKinds';
 import { MAIN_WINDOW_CONTEXT, emptyMainWindowContext, type MainWindowContext } from '../engine/context';
 import type { ConversationEntry } from '../engine/types';
 import ConversationItems from './ConversationItems.vue';
@@ -24,7 +25,7 @@ vi.mock('../../core/api', async (importOriginal) => ({
   putWayBody: (...a: unknown[]) => api.putWayBody(...a),
   delWay: (...a: unknown[]) => api.delWay(...a),
 }));
-const bridge = vi.hoisted(() => ({ queryData: vi.fn(), clearCacheByPath: vi.fn() }));
+const bridge = vi.hoisted(() => ({ queryData: vi.fn(), updateData: vi.fn(), clearCacheByPath: vi.fn() }));
 vi.mock('../../core/bridge', () => ({ shellBridge: () => bridge }));
 
 /** Renders every item, as the virtual list would for a tall enough window. */
@@ -455,5 +456,15 @@ describe('the list actions', () => {
     expect(params).toEqual(['10001', 'chat', '10002', '10001']);
     expect(ctx.returnMessageP).toHaveBeenCalledTimes(1);
     expect(ctx.returnMessageP).toHaveBeenCalledWith(newest);
+    // Opening that chat later must not report its records again: they are stored as read.
+    expect(bridge.updateData).toHaveBeenCalledTimes(1);
+    expect(bridge.updateData.mock.calls[0][1]).toEqual([
+      MessageState.read,
+      '10001',
+      'chat',
+      '10001',
+      '10002',
+      MessageState.read,
+    ]);
   });
 });

@@ -3,7 +3,7 @@
 // the open chat, so an action can only reach the conversation the user chose.
 import type { ShellBridgeClient } from '../../../common/bridge';
 import { createLogger } from '../../../common/log';
-import { SpecialChatId } from '../../../common/messageKinds';
+import { MessageState, SpecialChatId } from '../../../common/messageKinds';
 import type { ApiAnswer } from '../../core/api';
 import { apiConfig } from '../../core/apiConfig';
 import type { MainWindowContext } from '../engine/context';
@@ -15,7 +15,7 @@ const log = createLogger('conversation');
 /** The calls the actions make, so tests can give their own. */
 export interface ListActionDeps {
   ctx: MainWindowContext;
-  bridge: Pick<ShellBridgeClient, 'queryData' | 'clearCacheByPath'>;
+  bridge: Pick<ShellBridgeClient, 'queryData' | 'updateData' | 'clearCacheByPath'>;
   api: {
     putWay(path: string, form?: Record<string, unknown>): Promise<ApiAnswer<unknown>>;
     putWayBody(path: string, data?: unknown): Promise<ApiAnswer<unknown>>;
@@ -114,7 +114,7 @@ async function newestPeerRecord(deps: ListActionDeps, peerId: string): Promise<C
  * Every entry shown gets the count 0 (a number: a text "0" would turn into "01" at the next
  * message). A one-to-one chat with unread messages also gets a read receipt for the peer's newest
  * stored record, which tells the service that chat is read, so the next summary does not bring the
- * count back.
+ * count back; the chat's stored peer rows are marked read with it.
  */
 export async function markAllRead(
   deps: ListActionDeps,
@@ -129,7 +129,16 @@ export async function markAllRead(
   for (const peer of peers) {
     try {
       const record = await newestPeerRecord(deps, peer);
-      if (record) deps.ctx.returnMessageP(record);
+      if (!record) continue;
+      deps.ctx.returnMessageP(record);
+      // The receipt covers the whole chat: its rows carry the read state, so opening the chat
+      // later does not report them again.
+      const own = deps.userId();
+      deps.bridge.updateData(
+        'UPDATE msg SET messageState = ? WHERE loginUserId = ? AND messageType = ? AND chatId = ? ' +
+          'AND userId = ? AND (messageState IS NULL OR messageState <> ?)',
+        [MessageState.read, own, 'chat', own, peer, MessageState.read],
+      );
     } catch (err) {
       log.error('读取最新消息失败', err instanceof Error ? err.message : String(err));
     }
