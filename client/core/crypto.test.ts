@@ -42,15 +42,32 @@ describe('payload cipher under the installation keys', () => {
 });
 
 describe('rsaEncrypt', () => {
-  it.each(['/user/getUser', String(1700000000000), '123451700000000000', '中文路径'])(
-    'enciphers %s differently on every call, each deciphering with the private key',
-    (text) => {
-      const outputs = [rsaEncrypt(text), rsaEncrypt(text), rsaEncrypt(text)];
-      expect(new Set(outputs).size).toBe(3);
-      for (const out of outputs) {
-        expect(out).toMatch(/^[A-Za-z0-9+/]{342}==$/);
-        expect(rsaDecrypt(secrets.rsaPrivateKeyPem, out)).toBe(text);
-      }
-    },
-  );
+  it.each([
+    '/user/getUser',
+    String(1700000000000),
+    '123451700000000000',
+    '中文路径',
+    '😀👍🏽',
+    '',
+    'x'.repeat(245),
+    JSON.stringify({ nonce: 'a'.repeat(32), time: 1700000000000 }),
+  ])('enciphers %s differently on every call, each deciphering with the private key', (text) => {
+    const outputs = [rsaEncrypt(text), rsaEncrypt(text), rsaEncrypt(text)];
+    expect(new Set(outputs).size).toBe(3);
+    for (const out of outputs) {
+      expect(out).toMatch(/^[A-Za-z0-9+/]{342}==$/);
+      expect(rsaDecrypt(secrets.rsaPrivateKeyPem, out)).toBe(text);
+    }
+  });
+
+  it.each<[string, string, string]>([
+    ['half a surrogate pair becomes U+FFFD', 'a\ud83d', 'a\ufffd'],
+    ['a lone low surrogate too', '\ude00b', '\ufffdb'],
+  ])('%s', (_label, text, deciphered) => {
+    expect(rsaDecrypt(secrets.rsaPrivateKeyPem, rsaEncrypt(text))).toBe(deciphered);
+  });
+
+  it('refuses a text longer than one key-sized block can carry', () => {
+    expect(() => rsaEncrypt('x'.repeat(246))).toThrow(/too long/);
+  });
 });
