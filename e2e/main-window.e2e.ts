@@ -268,7 +268,7 @@ describe('the conversation list and the chat view', () => {
     }
   });
 
-  it('pin, do-not-disturb, delete and mark-all-read from the menu survive the next summary', () =>
+  it('pin, do-not-disturb (chosen while the pin still waits for the service), delete and mark-all-read from the menu survive the next summary', () =>
     signedIn(
       async (service) => {
         await history(service, BOB, ALICE, 2);
@@ -283,12 +283,22 @@ describe('the conversation list and the chat view', () => {
           await row(home, chatId).click({ button: 'right' });
           await menuItem(item).click();
         }
+        // The pin's answer is held back: a mute chosen on another row meanwhile must still be made.
+        await service.control.nextAnswer('/friends/updateFriendsMark', { delayMs: 1500 });
         await choose(BOB, '置顶');
         await choose(CAROL, '消息免打扰');
-        await waitFor('the mute', 5000, async () =>
+        await waitFor('the mute', 10000, async () =>
           (await row(home, CAROL).locator('[data-test="row-dot"]').count()) ? true : undefined,
         );
         expect(await row(home, CAROL).locator('[data-test="row-muted-count"]').innerText()).toBe('[4条]');
+        // The rows move when the pin lands; the next right-click waits for that.
+        await waitFor('the pin', 10000, async () => {
+          const [bobBox, carolBox] = [
+            await row(home, BOB).boundingBox(),
+            await row(home, CAROL).boundingBox(),
+          ];
+          return bobBox && carolBox && bobBox.y < carolBox.y ? true : undefined;
+        });
         await choose(DAVE, '删除会话');
         await row(home, DAVE).waitFor({ state: 'detached' });
         await choose(BOB, '全部标记已读');
