@@ -1,7 +1,7 @@
 // Two clients on one local service, through the real shells and browsers: what is sent while the
-// receiver is signed out arrives once and in order when it signs in; a receiver whose socket the
-// service keeps cutting during a burst still stores every message exactly once; and two accounts
-// signed in one after the other on one machine each keep their own copy of a shared group.
+// receiver is signed out arrives once and in order when it signs in; and two accounts signed in
+// one after the other on one machine each keep their own copy of a shared group. (The receiver
+// whose socket is cut during a burst has a file of its own: it takes minutes.)
 //
 // No chat screen sends yet: the sender sends through the main window's context (its relayMsg, as
 // forwarding will), and the tests read the stored rows through the bridge, as the page does.
@@ -15,7 +15,7 @@ import {
   GROUP,
   deliver,
   eventually,
-  query,
+  rowsOf,
   settled,
   signIn,
   socketOpen,
@@ -34,15 +34,6 @@ const relay = (page: Page, text: string, chatId: string, messageType: 'chat' | '
     page,
     '(ctx, a) => ctx.relayMsgP(a.text, a.chatId, a.messageType, 0).then((o) => ({ ok: !!(o && o.ok), msg: o && o.msg }))',
     { text, chatId, messageType },
-  );
-
-const rowsOf = (shell: ShellUnderTest, page: Page, account: string, where: string, ...params: unknown[]) =>
-  query(
-    shell,
-    page,
-    `SELECT id, message, createTime FROM msg WHERE loginUserId = ? AND ${where} ORDER BY createTime, id`,
-    account,
-    ...params,
   );
 
 async function twoShells(fn: (a: ShellUnderTest, b: ShellUnderTest) => Promise<void>): Promise<void> {
@@ -82,44 +73,6 @@ describe('two clients on one service', () => {
       const own = await rowsOf(a, bob, BOB.id, "messageType = 'chat' AND chatId = ?", ALICE.id);
       expect(own.map((r) => r.message)).toEqual(sent);
     }));
-
-  // The client waits 3 s before each reconnect, so 100 cuts take five minutes or more.
-  it('a receiver whose socket the service cuts 100 times during a burst stores every message exactly once', async () => {
-    const shell = await launchShell();
-    try {
-      const service = shell.service!;
-      const alice = await signIn(shell, ALICE);
-      await socketOpen(service, ALICE.id);
-      // Every socket Alice opens is cut 30 ms after it opens, 100 times in all, while Bob's
-      // messages keep coming, some while a socket is open and some while none is.
-      await service.control.dropRepeatedly(ALICE.id, 100, 30, 'terminate');
-      const ids: string[] = [];
-      const send = async () => {
-        const r = await deliver(service, {
-          kind: 0,
-          from: BOB.id,
-          to: ALICE.id,
-          message: `burst ${ids.length}`,
-        });
-        ids.push(r.id);
-      };
-      while ((await service.control.dropsLeft(ALICE.id)) > 0) {
-        for (let i = 0; i < 2; i++) await send();
-        await new Promise((r) => setTimeout(r, 200));
-      }
-      for (let i = 0; i < 20; i++) await send();
-      await socketOpen(service, ALICE.id, 30000);
-      const stored = () => rowsOf(shell, alice, ALICE.id, "messageType = 'chat' AND userId = ?", BOB.id);
-      await eventually('every message of the burst', stored, (rows) => rows.length >= ids.length, 60000);
-      const rows = await settled(stored, 1500);
-      const counts = new Map<string, number>();
-      for (const r of rows) counts.set(String(r.id), (counts.get(String(r.id)) ?? 0) + 1);
-      expect(ids.filter((id) => counts.get(id) !== 1)).toEqual([]);
-      expect(rows).toHaveLength(ids.length);
-    } finally {
-      await shell.stop();
-    }
-  }, 600_000);
 
   it('two accounts signed in one after the other on one machine each keep their copy of a shared group', async () => {
     const shell = await launchShell();

@@ -356,8 +356,9 @@ describe('the conversation lists', () => {
 });
 
 describe('reminders', () => {
-  // A desktop of its own: after its minimising and focusing, the windows of shells started later
-  // on the same desktop were not found by their process.
+  // A desktop of its own, stopped with it: openbox 3.6 crashes (SIGSEGV) on the windows of the next
+  // shell once a window has been minimised, flagged for attention and focused again as here, and
+  // the tests after it would run without a window manager.
   let own: Desktop;
   beforeAll(async () => {
     own = await startDesktop({ width: 1280, height: 800 });

@@ -31,6 +31,23 @@ export function query(shell: ShellUnderTest, page: Page, sql: string, ...params:
   return shell.call(page, 'queryData', sql, params) as Promise<Row[]>;
 }
 
+/** The stored messages of an account that match `where`, oldest first. */
+export function rowsOf(
+  shell: ShellUnderTest,
+  page: Page,
+  account: string,
+  where: string,
+  ...params: unknown[]
+): Promise<Row[]> {
+  return query(
+    shell,
+    page,
+    `SELECT id, message, createTime FROM msg WHERE loginUserId = ? AND ${where} ORDER BY createTime, id`,
+    account,
+    ...params,
+  );
+}
+
 /** Polls until `probe` answers a value that `ok` accepts; fails with the last value seen. */
 export async function eventually<T>(
   what: string,
