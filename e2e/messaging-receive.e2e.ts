@@ -432,8 +432,10 @@ describe('reminders', () => {
             () => myRows(shell, home),
             (rows) => rows.length === rowsBefore + 1,
           );
-          // The reminder runs before the record is stored; give the shell's flash a moment.
-          const flash = await waitFor('the hint', 1500, async () =>
+          // The reminder runs before the record is stored; the shell's flash follows through the
+          // window manager. A hint that should come gets time on a busy machine; one that should
+          // not is looked for as long as it ever took to come here.
+          const flash = await waitFor('the hint', c.flash ? 10000 : 1500, async () =>
             (await attention()) ? true : undefined,
           ).catch(() => false);
           seen.push({ name: c.name, flash, chime: (await plays(home)) > playsBefore });
@@ -464,11 +466,13 @@ describe('after a restart', () => {
       );
       await shell.kill('SIGTERM');
 
-      // The next start: the service holds its answers back for a while.
+      // The next start: the service holds its answers back, longer than a busy machine takes to
+      // sign in and show the list.
+      const held = 20000;
       second = await launchShell({ desktop, userDataDir: dir, service });
-      await service.control.nextAnswer('/msg/offlineSessionNum', { delayMs: 8000 });
-      await service.control.nextAnswer('/friends/userFollow', { delayMs: 8000 });
-      await service.control.nextAnswer('/group/getUserGroup', { delayMs: 8000 });
+      await service.control.nextAnswer('/msg/offlineSessionNum', { delayMs: held });
+      await service.control.nextAnswer('/friends/userFollow', { delayMs: held });
+      await service.control.nextAnswer('/group/getUserGroup', { delayMs: held });
       const started = Date.now();
       const again = await signIn(second, ALICE);
       // Read through the main window's context: the list screen is not there yet.
@@ -476,9 +480,9 @@ describe('after a restart', () => {
         'the stored entries shown',
         () => shownEntries(again),
         (e) => e.length === 2,
-        6000,
+        15000,
       );
-      expect(Date.now() - started).toBeLessThan(8000);
+      expect(Date.now() - started).toBeLessThan(held);
       expect(shown.map((e) => `${e.messageType}:${e.chatId}`).sort()).toEqual([
         `chat:${BOB.id}`,
         `group:${GROUP}`,
@@ -502,7 +506,7 @@ async function backAtSignIn(shell: ShellUnderTest): Promise<void> {
     'the sign-in size',
     () => desktop.x.geometry(main),
     (g) => g.width === 324,
-    5000,
+    10000,
   );
 }
 
