@@ -47,6 +47,8 @@ export interface MainWindowContext {
   setMsgP: MainWindowEngine['setMsg'];
   pushGroupAssistantP: MainWindowEngine['pushGroupAssistant'];
   emptyMessageP: MainWindowEngine['emptyMessage'];
+  /** Sends again an own message whose post failed: the same record id under a fresh nonce. */
+  resendMsgP: MainWindowEngine['resendMsg'];
 
   /** The address to show for remote media: its cached copy when there is one, else the address. */
   mediaUrl: MainWindowEngine['mediaUrl'];
@@ -104,6 +106,7 @@ export function createMainWindowContext(engine: MainWindowEngine): MainWindowCon
     setMsgP: (...a) => engine.setMsg(...a),
     pushGroupAssistantP: (...a) => engine.pushGroupAssistant(...a),
     emptyMessageP: (...a) => engine.emptyMessage(...a),
+    resendMsgP: (...a) => engine.resendMsg(...a),
     mediaUrl: (address) => engine.mediaUrl(address),
     updateConversationP: (...a) => engine.updateConversation(...a),
     getOfflineMsgP: (...a) => engine.getOfflineMsg(...a),
@@ -156,6 +159,7 @@ export function emptyMainWindowContext(): MainWindowContext {
     setMsgP: () => undefined,
     pushGroupAssistantP: async () => undefined,
     emptyMessageP: async () => ({ ...notOffered }),
+    resendMsgP: async () => ({ ...notOffered }),
     mediaUrl: (address) => address,
     updateConversationP: () => undefined,
     getOfflineMsgP: async () => undefined,

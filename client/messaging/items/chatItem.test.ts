@@ -355,3 +355,144 @@ describe('speaker bubbles', () => {
     expect(w.get('[data-test="speaker-bubble"]').findAll('img.emoji-inline')).toHaveLength(1);
   });
 });
+
+describe('a send that failed', () => {
+  type Answer = (outcome: { ok: boolean; msg?: string; reason?: 'refused' | 'network' }) => void;
+
+  /** A world whose resend waits until the test answers it, counting the calls. */
+  function resendWorld() {
+    const world = makeWorld();
+    const calls: ItemRecord[] = [];
+    let answer: Answer = () => undefined;
+    world.ctx = {
+      ...world.ctx,
+      resendMsgP: (record) => {
+        calls.push(record as ItemRecord);
+        return new Promise((resolve) => (answer = resolve));
+      },
+    };
+    return { world, calls, answer: (o: Parameters<Answer>[0]) => answer(o) };
+  }
+
+  const own = { userId: OWN_ID };
+  const picture = { ...pic, preview: 'blob:https://app.velmo.invalid/2' };
+  // [case, record, the mark, the resend button]
+  const cases: [string, ItemRecord, boolean, boolean][] = [
+    ['an own failed text', rec(C.contentTypeText, 'hi', { ...own, sendFailed: 1 }), true, true],
+    [
+      'an own failed reply',
+      rec(
+        C.contentTypeReply,
+        { replyContent: 'r', targetMessage: { id: 't', contentType: 0, message: 'x' } },
+        {
+          ...own,
+          sendFailed: 1,
+        },
+      ),
+      true,
+      true,
+    ],
+    ['an own text sent', rec(C.contentTypeText, 'hi', { ...own, sendFailed: 0 }), false, false],
+    ["the peer's text carrying a failed mark", rec(C.contentTypeText, 'hi', { sendFailed: 1 }), false, false],
+    [
+      'an own picture whose upload failed in this session',
+      rec(C.contentTypeImage, picture, {
+        ...own,
+        sendFailed: 1,
+        status: 'error',
+        error: '上传失败',
+        tempId: 'temp-x',
+      }),
+      true,
+      true,
+    ],
+    [
+      'an own file whose post failed in this session',
+      rec(
+        C.contentTypeFile,
+        { ...pic, name: 'a.pdf', type: 'pdf' },
+        { ...own, sendFailed: 1, status: 'sent', tempId: 'temp-y' },
+      ),
+      true,
+      true,
+    ],
+    [
+      'an own picture read back after a restart',
+      rec(C.contentTypeImage, pic, { ...own, sendFailed: 1 }),
+      true,
+      false,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, record, marked, offered) => {
+    const { world } = resendWorld();
+    const w = await show(world, record);
+    expect(w.text().includes('发送失败')).toBe(marked);
+    const button = w.find('[data-test="resend"]');
+    expect(button.exists()).toBe(offered);
+    if (offered) {
+      expect(button.attributes('title')).toBe('重新发送');
+      expect(button.text()).toContain('!');
+    }
+  });
+
+  it('a failed upload shows its words on the picture and on the file', async () => {
+    const world = makeWorld();
+    const failed = { ...own, sendFailed: 1, status: 'error', error: '上传失败', tempId: 'temp-z' };
+    for (const record of [
+      rec(C.contentTypeImage, picture, failed),
+      rec(C.contentTypeFile, { ...pic, name: 'a.pdf', type: 'pdf' }, failed),
+    ]) {
+      const w = await show(world, record);
+      expect(w.get('[data-test="upload-failed"]').text()).toBe('上传失败');
+    }
+  });
+
+  it('a double click sends once; the mark spins while pending and goes once it went through', async () => {
+    const { world, calls, answer } = resendWorld();
+    const record = rec(C.contentTypeText, 'hi', { ...own, sendFailed: 1 });
+    const w = await show(world, record);
+    const button = w.get('[data-test="resend"]');
+    await button.trigger('click');
+    await button.trigger('click');
+    expect(calls).toHaveLength(1);
+    expect(calls[0].id).toBe(record.id);
+    expect(w.find('[data-test="resend-pending"]').exists()).toBe(true);
+    expect(w.get('[data-test="resend"]').attributes('disabled')).toBeDefined();
+    // A list that redraws the row while the answer is pending offers it no second time.
+    const again = await show(world, record);
+    await again.get('[data-test="resend"]').trigger('click');
+    expect(calls).toHaveLength(1);
+    answer({ ok: true });
+    await flushPromises();
+    expect(w.find('[data-test="resend"]').exists()).toBe(false);
+    expect(w.text()).not.toContain('发送失败');
+  });
+
+  it.each([
+    ['refused by the service', { ok: false, msg: '你已被对方拉黑', reason: 'refused' as const }],
+    ['lost again on the network', { ok: false, reason: 'network' as const }],
+  ])('a send again %s keeps the mark and can be tried again', async (_name, outcome) => {
+    const { world, calls, answer } = resendWorld();
+    const w = await show(world, rec(C.contentTypeText, 'hi', { ...own, sendFailed: 1 }));
+    await w.get('[data-test="resend"]').trigger('click');
+    answer(outcome);
+    await flushPromises();
+    const button = w.get('[data-test="resend"]');
+    expect(button.attributes('disabled')).toBeUndefined();
+    expect(w.find('[data-test="resend-pending"]').exists()).toBe(false);
+    await button.trigger('click');
+    expect(calls).toHaveLength(2);
+  });
+
+  it('offers no resend inside a merged record or without a main window', async () => {
+    const world = makeWorld();
+    const record = rec(C.contentTypeText, 'hi', { ...own, sendFailed: 1 });
+    const merged = await show(world, record, 'chat', { isHistory: true });
+    expect(merged.text()).not.toContain('发送失败');
+    world.ctx = { ...world.ctx, provided: false };
+    const standalone = await show(world, record);
+    expect(standalone.find('[data-test="resend"]').exists()).toBe(false);
+    expect(standalone.text()).toContain('发送失败');
+  });
+});
