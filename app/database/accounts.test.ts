@@ -163,6 +163,11 @@ describe('a file left while messages were keyed by their id alone', () => {
     h.setUserId(ctx, 'u1');
     h.addData(ctx, 'msg', [msg('m7')]);
     expect(db.prepare("SELECT count(*) AS n FROM msg WHERE id = 'm7'").get()).toEqual({ n: 1 });
+    // A message that comes in again is kept quietly under the old key too.
+    const errorsBefore = lines.filter((l) => l.level === 'error').length;
+    h.addData(ctx, 'msg', [msg('m7', { message: 'again' })]);
+    expect(db.prepare("SELECT count(*) AS n FROM msg WHERE id = 'm7'").get()).toEqual({ n: 1 });
+    expect(lines.filter((l) => l.level === 'error')).toHaveLength(errorsBefore);
   });
 });
 

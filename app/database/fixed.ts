@@ -20,6 +20,8 @@ interface InsertSpec {
     key: string[];
     /** Columns that keep the greater of the stored and the new value instead of taking the new. */
     greatest?: string[];
+    /** Keep the stored row untouched and skip the new one without an error. */
+    keep?: boolean;
   };
 }
 
@@ -79,6 +81,9 @@ export const INSERTS: Record<TableName, InsertSpec> = {
       'sendFailed',
     ],
     sources: fromShell,
+    // The same message comes in again after a reconnect (a history page, the summary): the stored
+    // row stays, so a recall filed first under the original's id is not turned back.
+    onConflict: { key: ['loginUserId', 'id'], keep: true },
   },
   offlineMsgTime: {
     columns: ['loginUserId', 'messageType', 'chatId', 'lastTimestamp'],
@@ -208,7 +213,10 @@ export function insertSql(table: TableName): string {
   const spec = INSERTS[table];
   const head = `INSERT INTO ${q(table)} (${spec.columns.map(q).join(', ')}) VALUES (${spec.columns.map(() => '?').join(', ')})`;
   if (!spec.onConflict) return head;
-  const { key, greatest = [] } = spec.onConflict;
+  const { key, greatest = [], keep = false } = spec.onConflict;
+  // No target named: a file whose rebuild to the account key could not finish still holds its
+  // messages keyed by id alone, and the stored row is kept whichever key it holds.
+  if (keep) return `${head} ON CONFLICT DO NOTHING`;
   const rest = spec.columns.filter((c) => !key.includes(c));
   const value = (c: string): string =>
     greatest.includes(c) ? `max(${q(c)}, excluded.${q(c)})` : `excluded.${q(c)}`;

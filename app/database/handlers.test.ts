@@ -153,14 +153,32 @@ describe('fixed inserts and updates', () => {
       },
     },
     {
-      name: 'a message id already stored by the same account keeps the first row',
+      name: 'a message that comes in again (reconnect, history page) keeps the first row without a UNIQUE error',
       run: () => {
         h.addData(ctx, 'msg', [msg('m1', { message: 'first' })]);
         h.addData(ctx, 'msg', [msg('m1', { message: 'second' })]);
       },
       check: () => {
         expect(q('SELECT loginUserId, message FROM msg')).toEqual([{ loginUserId: 'u1', message: 'first' }]);
-        expect(errors()).toHaveLength(1);
+        expect(errors()).toEqual([]);
+      },
+    },
+    {
+      name: 'a batch whose middle message is already stored stores the other two and logs no error',
+      run: () => {
+        h.addData(ctx, 'msg', [msg('m2', { message: 'stored' })]);
+        logs.length = 0;
+        h.addData(ctx, 'msg', [msg('m1'), msg('m2', { message: 'again' }), msg('m3')]);
+      },
+      check: () => {
+        expect(q('SELECT id, message FROM msg ORDER BY id')).toEqual([
+          { id: 'm1', message: 'text' },
+          { id: 'm2', message: 'stored' },
+          { id: 'm3', message: 'text' },
+        ]);
+        expect(errors()).toEqual([]);
+        // The kept duplicate is not reported as added.
+        expect(logs.map((l) => l.text)).toEqual(['添加数据成功！！！', '添加数据成功！！！']);
       },
     },
     {
