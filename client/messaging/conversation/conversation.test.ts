@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, reactive, type PropType } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClientStore, type ClientStore } from '../../core/store';
+import { DEFAULT_AVATAR } from '../../core/widgets/avatarSource';
 import { MessageState } from '../../../common/messageKinds';
 import { MAIN_WINDOW_CONTEXT, emptyMainWindowContext, type MainWindowContext } from '../engine/context';
 import type { ConversationEntry } from '../engine/types';
@@ -211,6 +212,18 @@ describe('a conversation row', () => {
     expect(wrapper.find('[data-test="row-dot"]').exists()).toBe(true);
     expect(wrapper.find('[data-test="row-badge"]').exists()).toBe(false);
     expect(wrapper.find('[data-test="row-mute"]').exists()).toBe(true);
+  });
+
+  it('a row whose avatar is empty, not a web address or fails to load shows the default picture', async () => {
+    for (const avatar of ['', 'portrait/u1.png']) {
+      const row = mount(ConversationItems, { props: { source: entry({ avatar }) } });
+      expect(row.get('.conversation-row__picture').attributes('src')).toBe(DEFAULT_AVATAR);
+    }
+    const row = mount(ConversationItems, {
+      props: { source: entry({ avatar: 'https://oss.example.com/gone.png' }) },
+    });
+    await row.get('.conversation-row__picture').trigger('error');
+    expect(row.get('.conversation-row__picture').attributes('src')).toBe(DEFAULT_AVATAR);
   });
 
   it("shows today's time as hh:mm and an older one of this year as MM-DD", () => {
