@@ -11,6 +11,7 @@ import {
   BOB,
   countPlays,
   deliver,
+  eventually,
   GROUP,
   plays,
   pushFixture,
@@ -146,6 +147,53 @@ describe('message display in the real shell', () => {
     );
     expect(seen.get(records[kinds.findIndex(([k]) => k === 4)].id)!.text).toContain('report.pdf');
     expect(seen.get(records[kinds.findIndex(([k]) => k === 27)].id)!.text).toContain('Velmo经验券');
+  });
+
+  it('received pictures, stickers and picture grids load and show (they once stayed on the placeholder) and a picture opens the viewer', async () => {
+    const pic = (name: string) => `${STORAGE()}/sys/sticker/${name}.png`;
+    const specs: [number, string][] = [
+      [1, JSON.stringify({ url: pic('shown_photo'), name: 'photo.png', type: 'png', width: 64, height: 64 })],
+      [24, JSON.stringify({ url: pic('shown_sticker'), width: 64, height: 64, path: '' })],
+      [26, JSON.stringify({ images: [{ url: pic('shown_grid_a') }, { url: pic('shown_grid_b') }] })],
+    ];
+    const records = [];
+    for (const [kind, message] of specs)
+      records.push(await deliver(service, { from: BOB.id, to: ALICE.id, kind, message }));
+    await openChat(BOB.id);
+    for (const [i, [kind]] of specs.entries()) {
+      const item = home.locator(`[data-test="chat-item"][data-message-id="${records[i].id}"]`);
+      await item.waitFor({ timeout: 20000 });
+      await item.scrollIntoViewIfNeeded();
+      const pictures = item.locator('[data-test="picture"]');
+      const wanted = kind === 26 ? 2 : 1;
+      const state = await eventually(
+        `the pictures of kind ${kind} loaded and shown`,
+        () =>
+          pictures.evaluateAll((imgs) =>
+            (imgs as HTMLImageElement[]).map((img) => {
+              const box = img.getBoundingClientRect();
+              return {
+                natural: img.naturalWidth,
+                complete: img.complete,
+                opacity: Number(getComputedStyle(img).opacity),
+                area: box.width * box.height,
+              };
+            }),
+          ),
+        (seen) => seen.length === wanted && seen.every((p) => p.natural > 0 && p.opacity > 0 && p.area > 0),
+        15000,
+      );
+      expect(state.every((p) => p.complete)).toBe(true);
+      await expect(pictures.first().isVisible()).resolves.toBe(true);
+    }
+    const photo = home.locator(
+      `[data-test="chat-item"][data-message-id="${records[0].id}"] [data-test="picture"]`,
+    );
+    await photo.click();
+    const viewer = home.locator('.el-image-viewer__wrapper');
+    await viewer.waitFor({ timeout: 5000 });
+    await home.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached', timeout: 5000 });
   });
 
   it('a group chat with one record of each kind shows its own lines and bubbles; a forged role badge is not shown', async () => {
