@@ -15,6 +15,11 @@ vi.mock('../../core/bridge', () => ({
     getClipboard: vi.fn(async () => ({ type: 'text/plain', data: 'from the menu' })),
   }),
 }));
+vi.mock('./mediaFile', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./mediaFile')>()),
+  // The test page decodes no pictures: every picture is 4 by 3.
+  decodePicture: vi.fn(async () => ({ width: 4, height: 3 })),
+}));
 vi.mock('../../core/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../core/api')>()),
   getWay: vi.fn(async () => ({ code: 0, msg: '', data: [] })),
@@ -237,6 +242,78 @@ describe('typing and sending', () => {
     await flushPromises();
     expect(f.sent).toEqual([['answer', 19, [], 'answer', replied]]);
     expect(f.store.state.own.isReply).toBe(false);
+  });
+});
+
+describe('the order of what is sent', () => {
+  type Pending = { args: unknown[]; answer(outcome: SendOutcome): void };
+
+  /** A main window whose sends are answered only when the test says so. */
+  function lateSends(f: Fixture): Pending[] {
+    const pending: Pending[] = [];
+    f.ctx.sendMsgP = (...args: unknown[]) =>
+      new Promise<SendOutcome>((answer) => pending.push({ args, answer }));
+    return pending;
+  }
+
+  const text = (content: string) =>
+    ({ type: 'text', content, atUserIds: [], replyContent: '', targetMessage: '' }) as const;
+  const picture = (name: string) =>
+    ({
+      type: 'image',
+      file: new File([new Uint8Array([1, 2, 3])], name, { type: 'image/png' }),
+      preview: `data:image/png;base64,${btoa(name)}`,
+      width: 4,
+      height: 3,
+    }) as const;
+  const shown = (p: Pending) =>
+    Number(p.args[1]) === 1 ? `picture ${JSON.parse(String(p.args[0])).name}` : p.args[0];
+
+  beforeEach(() => {
+    URL.createObjectURL = vi.fn(() => 'blob:local');
+  });
+
+  it.each([
+    [
+      'a text, a picture and a text in one send: the texts in order, then the picture',
+      [[text('ab'), picture('p.png'), text('cd')]],
+      ['ab', 'cd', 'picture p.png'],
+    ],
+    [
+      'a picture sent before its caption: the caption waits for the picture to be uploaded and posted',
+      [[picture('shot.png')], [text('截图说明')]],
+      ['picture shot.png', '截图说明'],
+    ],
+  ])('%s, each send starting only once the one before is answered', async (_name, sends, order) => {
+    const f = (current = setup());
+    const pending = lateSends(f);
+    const area = f.wrapper.vm as unknown as { sendMsg(p: unknown): void };
+    for (const structured of sends) {
+      area.sendMsg({ text: '', html: '', structured });
+      await flushPromises();
+    }
+    for (let i = 0; i < order.length; i++) {
+      await vi.waitFor(() => expect(pending).toHaveLength(i + 1));
+      // Nothing else starts while this one waits for its answer.
+      await new Promise((r) => setTimeout(r, 20));
+      expect(pending.map(shown)).toEqual(order.slice(0, i + 1));
+      pending[i].answer({ ok: true });
+    }
+  });
+
+  it('a send still waiting when its chat is left is dropped, not sent to the chat opened next', async () => {
+    const f = (current = setup());
+    const pending = lateSends(f);
+    let chatId = '10002';
+    f.ctx.getChatId = () => chatId;
+    const area = f.wrapper.vm as unknown as { sendMsg(p: unknown): void };
+    area.sendMsg({ text: '', html: '', structured: [text('first'), text('second')] });
+    await flushPromises();
+    chatId = '10003';
+    area.sendMsg({ text: '', html: '', structured: [text('to the other')] });
+    pending[0].answer({ ok: true });
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    expect(pending.map(shown)).toEqual(['first', 'to the other']);
   });
 });
 
