@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAIN_WINDOW_CONTEXT, createMainWindowContext } from '../engine/context';
 import { entry, makeKit, type Kit } from '../engine/testkit';
+import { DEFAULT_AVATAR } from '../../core/widgets/avatarSource';
 import MainLayout from './MainLayout.vue';
 
 let kit: Kit;
@@ -101,6 +102,17 @@ describe('the menu column', () => {
       const found = wrapper.find(`[data-test="${badge}"]`);
       expect(found.exists() ? found.text() : null).toBe(text);
     }
+  });
+
+  it('the own avatar in the menu column shows the default picture without a portrait, not a grey square', async () => {
+    const wrapper = mountLayout();
+    const picture = () => wrapper.get('[data-test="own-avatar"] img');
+    kit.engine.state.loginUserInfo = { id: 'me', portrait: '' } as never;
+    await flushPromises();
+    expect(picture().attributes('src')).toBe(DEFAULT_AVATAR);
+    kit.engine.state.loginUserInfo = { id: 'me', portrait: 'https://oss.example.com/me.png' } as never;
+    await flushPromises();
+    expect(picture().attributes('src')).toBe('https://oss.example.com/me.png');
   });
 
   it("the online mark follows the user's web state", async () => {
