@@ -196,6 +196,49 @@ describe('message display in the real shell', () => {
     await viewer.waitFor({ state: 'detached', timeout: 5000 });
   });
 
+  it('a sender name of 80 characters without spaces is cut with an ellipsis and does not widen the bubble', async () => {
+    const long = 'N'.repeat(80);
+    // The record carries the sender's name as the service knows it at sending time.
+    const carol = service.state.users.get('10003')!;
+    const was = carol.nickName;
+    carol.nickName = long;
+    const record = await deliver(service, {
+      from: '10003',
+      to: GROUP,
+      messageType: 'group',
+      kind: 0,
+      message: '短',
+    }).finally(() => (carol.nickName = was));
+    await openChat(GROUP);
+    const item = home.locator(`[data-test="chat-item"][data-message-id="${record.id}"]`);
+    await item.waitFor({ timeout: 20000 });
+    await item.scrollIntoViewIfNeeded();
+    const seen = await item.evaluate((el) => {
+      const name = el.querySelector<HTMLElement>('[data-test="chat-name"]')!;
+      const bubble = el.querySelector<HTMLElement>('[data-test="text-bubble"]')!;
+      const row = el.querySelector<HTMLElement>('[data-test="chat-bubble-row"]')!;
+      const column = name.closest<HTMLElement>('.chat-item__main')!;
+      const c = column.getBoundingClientRect();
+      const n = name.getBoundingClientRect();
+      return {
+        text: name.textContent,
+        overflow: getComputedStyle(name).textOverflow,
+        nameWidth: n.width,
+        nameFull: name.scrollWidth,
+        nameInside: n.left >= c.left - 0.5 && n.right <= c.right + 0.5,
+        bubble: bubble.getBoundingClientRect().width,
+        row: row.getBoundingClientRect().width,
+      };
+    });
+    expect(seen.text).toBe(long);
+    expect(seen.overflow).toBe('ellipsis');
+    expect(seen.nameFull).toBeGreaterThan(seen.nameWidth);
+    expect(seen.nameInside).toBe(true);
+    // One character with its padding: nowhere near the column's width.
+    expect(seen.bubble).toBeLessThan(80);
+    expect(seen.row).toBeGreaterThan(seen.bubble * 3);
+  });
+
   it('a group chat with one record of each kind shows its own lines and bubbles; a forged role badge is not shown', async () => {
     const base = Date.now() - 500_000;
     const UNKNOWN = 'fixed:未知信息,请在手机端查看';
