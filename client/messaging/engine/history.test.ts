@@ -10,7 +10,16 @@ import { setLogSink } from '../../../common/log';
 import { apiConfig } from '../../core/apiConfig';
 import { createClientStore } from '../../core/store';
 import { createMainWindowEngine } from './engine';
-import { entryOf, fail, fakeApi, makeTestEngine, ok, recordOf, type ApiCall, type TestEngine } from './fakes';
+import {
+  entryOf,
+  fail,
+  fakeApi,
+  makeTestEngine,
+  ok,
+  recordOf,
+  type ApiCall,
+  type TestEngine,
+} from './testkit';
 import { beginOpening, installHistory } from './history';
 import type { ChatRecord, ConversationEntry } from './types';
 

@@ -10,7 +10,7 @@ import {
   recordOf,
   type Answerer,
   type TestEngine,
-} from './fakes';
+} from './testkit';
 import { cacheKey, installChatOpening, NOT_IN_GROUP, SELECTED_BACKGROUND } from './opening';
 import type { ChatViewRef, ConversationEntry } from './types';
 

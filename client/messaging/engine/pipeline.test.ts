@@ -1,26 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { CHIME_GAP_MS } from './pipeline';
-import {
-  entry,
-  makeKit,
-  ME,
-  ok,
-  openChat,
-  rec,
-  signIn,
-  useTestSettings,
-  type ApiCall,
-  type Kit,
-} from './testkit';
+import { entry, makeKit, ME, ok, openChat, rec, useSignedInPage, type ApiCall, type Kit } from './testkit';
 import type { ChatRecord } from './types';
 
-beforeAll(() => useTestSettings());
-beforeEach(() => signIn());
-afterEach(() => {
-  localStorage.clear();
-  vi.useRealTimers();
-});
+useSignedInPage();
 
 const profile = (name: string, extra: object = {}) => JSON.stringify({ fromNickName: name, ...extra });
 

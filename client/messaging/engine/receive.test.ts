@@ -1,22 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Row, SqlValue } from '../../../common/bridge';
-import {
-  entry,
-  makeKit,
-  ME,
-  ok,
-  openChat,
-  rec,
-  signIn,
-  useTestSettings,
-  type ApiCall,
-  type Kit,
-} from './testkit';
+import { entry, makeKit, ME, ok, openChat, rec, useSignedInPage, type ApiCall, type Kit } from './testkit';
 import type { ChatRecord } from './types';
 
-beforeAll(() => useTestSettings());
-beforeEach(() => signIn());
-afterEach(() => localStorage.clear());
+useSignedInPage();
 
 /** A stored `msg` table of a few rows, answering the queries the filter sends. */
 function tableOf(given: Row[] | (() => Row[]), members: Row[] = []) {

@@ -16,8 +16,9 @@ import {
   recordOf,
   type Answerer,
   type BridgeCall,
+  testKeys,
   type TestEngine,
-} from './fakes';
+} from './testkit';
 import { installSending, stripLocalAddresses, UPLOAD_FAILED } from './sending';
 import type { ChatRecord, OssClient } from './types';
 
@@ -25,19 +26,7 @@ let privateKey: forge.pki.rsa.PrivateKey;
 let settings: ClientSettings;
 
 beforeAll(() => {
-  const pair = forge.pki.rsa.generateKeyPair({ bits: 1024, e: 0x10001 });
-  privateKey = pair.privateKey;
-  settings = {
-    baseUrl: 'http://127.0.0.1:1',
-    rsaPublicKey: forge.util.encode64(forge.asn1.toDer(forge.pki.publicKeyToAsn1(pair.publicKey)).getBytes()),
-    payloadKey: 'testPayloadKey16',
-    payloadIv: 'testPayloadIv_16',
-    signSalt: 'salt-10chr',
-    cipherText: 'nine-char',
-    storage: { url: '', region: '', bucket: '', accessKeyId: '', accessKeySecret: '', endpoint: '' },
-    webUrl: '',
-    version: '1.0.0',
-  };
+  ({ privateKey, settings } = testKeys());
 });
 
 let t: TestEngine;

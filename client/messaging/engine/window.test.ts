@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- small host components of the context test */
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
 import {
   createMainWindowContext,
@@ -8,14 +8,9 @@ import {
   type MainWindowContext,
 } from './context';
 import { ANSWER_CACHE_MS } from './window';
-import { entry, makeKit, ME, signIn, useTestSettings } from './testkit';
+import { entry, makeKit, ME, useSignedInPage } from './testkit';
 
-beforeAll(() => useTestSettings());
-beforeEach(() => signIn());
-afterEach(() => {
-  localStorage.clear();
-  vi.useRealTimers();
-});
+useSignedInPage();
 
 describe('creation', () => {
   it('gives the shell the user id, loads the stored conversations, then opens the socket', async () => {
