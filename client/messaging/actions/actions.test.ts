@@ -1,4 +1,5 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { watch } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContentType as C } from '../../../common/messageKinds';
 import type { BatchDownloadResult } from '../../../common/bridge';
@@ -333,6 +334,38 @@ describe('the forward picker', () => {
   });
 });
 
+describe('starting multi-select from a message', () => {
+  it.each([
+    ['a text', rec(C.contentTypeText, 'hi')],
+    ['a picture', rec(C.contentTypeImage, { url: `${STORAGE}/p.png` })],
+  ])(
+    'the message on which 多选 was chosen starts ticked and chosen (%s; it once started unticked)',
+    async (_l, row) => {
+      const world = makeWorld({ chatType: 'chat', chatId: 'peer' });
+      const other = rec(C.contentTypeText, 'other', { choose: true });
+      world.state.chatList.push(row, other);
+      const [shown, second] = world.state.chatList;
+      // As the main window does when multi-select comes on: every tick of the open chat is cleared.
+      const stop = watch(
+        () => world.store.state.own.isMultipleChoice,
+        (on) => {
+          if (on) for (const r of world.state.chatList) r.choose = false;
+        },
+      );
+      const w = mountWith(world, chatItem, { source: shown, chatType: 'chat' });
+      await flushPromises();
+      await rightClick(w, '[data-test="chat-content"]');
+      await choose('多选');
+      await flushPromises();
+      expect(world.store.state.own.isMultipleChoice).toBe(true);
+      expect(w.get('[data-test="chat-item-tick"]').attributes('data-chosen')).toBe('1');
+      expect(world.store.state.own.multipleChoiceList).toEqual([shown]);
+      expect(second.choose).toBe(false);
+      stop();
+    },
+  );
+});
+
 describe('the multi-select bar', () => {
   function barWorld(chosen: ItemRecord[]) {
     const world = makeWorld({ chatType: 'chat', chatId: 'peer' });
@@ -425,6 +458,18 @@ describe('the multi-select bar', () => {
     await click(w, '删除');
     expect(world.empties).toEqual([['peer', 'x1,x2', 'chat']]);
     expect(toasts).toEqual(['删除失败：消息不存在']);
+  });
+
+  it('shows a picture over each action and an exit picture (the bar once showed text only)', async () => {
+    const w = mountWith(barWorld([]), chatMultipleChoice, {});
+    const buttons = w.findAll('button.multiple-choice__button');
+    expect(buttons.map((b) => b.text())).toEqual(['逐条转发', '合并转发', '批量保存', '收藏', '删除']);
+    const pictures = [
+      ...buttons.map((b) => b.find('img').attributes('src') ?? ''),
+      w.get('[data-test="multiple-choice-exit"]').attributes('src') ?? '',
+    ];
+    expect(pictures.every((src) => src.length > 0)).toBe(true);
+    expect(new Set(pictures).size).toBe(6);
   });
 
   it('tells the user when nothing is chosen', async () => {

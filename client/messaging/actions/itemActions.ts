@@ -1,11 +1,12 @@
 // What the entries of a message's two menus do. The viewer's role is the open group's detail; the
 // sender's role is the group's member data, never the role a record claims for its sender.
+import { nextTick } from 'vue';
 import { ContentType } from '../../../common/messageKinds';
 import { endpointPaths } from '../../../common/endpoints';
 import type { ClientStore } from '../../core/store';
 import type { MainWindowContext } from '../engine/context';
 import { memberRoles } from '../items/itemEnv';
-import { readExtend, type ItemRecord } from '../items/itemModel';
+import { hasTick, readExtend, type ItemRecord } from '../items/itemModel';
 import { actionDeps, readStoredRow, TOAST_MS } from './actionDeps';
 import {
   avatarMenuEntries,
@@ -220,6 +221,12 @@ export function downloadMessage(row: ItemRecord, downFileUrl: string): void {
 }
 
 export function startMultipleChoice(env: ItemActionEnv, row: ItemRecord): void {
-  row.choose = false;
   env.store.commit('SET_MULTIPLECHOICE', true);
+  // The main window clears every tick of the open chat when multi-select comes on; the message
+  // it was started from is ticked once that has run (when it has a tick at all).
+  if (!hasTick(Number(row.contentType))) return;
+  void nextTick(() => {
+    row.choose = true;
+    env.store.commit('SET_MULTIPLECHOICELIST', [row]);
+  });
 }
