@@ -78,6 +78,22 @@ function removeMember(state: ServiceState, groupId: string, userId: string): voi
   if (group && byUser) group.groupCount = byUser.size;
 }
 
+/**
+ * Takes the member the body names (`groupId`, `groupUserId`) out of the group when the user may,
+ * as a manager; otherwise says why not and changes nothing.
+ */
+function expelMember(
+  state: ServiceState,
+  userId: string,
+  body: Record<string, unknown>,
+): { refused: ReturnType<typeof managerAction>; groupId: string; targetId: string } {
+  const groupId = text(body.groupId);
+  const targetId = text(body.groupUserId);
+  const refused = managerAction(state, userId, groupId, targetId);
+  if (!refused) removeMember(state, groupId, targetId);
+  return { refused, groupId, targetId };
+}
+
 export function registerCollections(gateway: Gateway): void {
   gateway.add({
     method: 'POST',
@@ -156,12 +172,8 @@ export function registerCollections(gateway: Gateway): void {
     method: 'POST',
     path: '/group/delGroupMember',
     handler: ({ body, user, state }) => {
-      const groupId = text(body.groupId);
-      const targetId = text(body.groupUserId);
-      const refused = managerAction(state, user.id, groupId, targetId);
-      if (refused) return fail(refused);
-      removeMember(state, groupId, targetId);
-      return ok(null);
+      const { refused } = expelMember(state, user.id, body);
+      return refused ? fail(refused) : ok(null);
     },
   });
 
@@ -169,11 +181,8 @@ export function registerCollections(gateway: Gateway): void {
     method: 'POST',
     path: '/group/blacklistGroupMember',
     handler: ({ body, user, state }) => {
-      const groupId = text(body.groupId);
-      const targetId = text(body.groupUserId);
-      const refused = managerAction(state, user.id, groupId, targetId);
+      const { refused, groupId, targetId } = expelMember(state, user.id, body);
       if (refused) return fail(refused);
-      removeMember(state, groupId, targetId);
       const list = groupBlacklist(state, groupId);
       if (!list.includes(targetId)) list.push(targetId);
       return ok(null);
