@@ -144,6 +144,8 @@ function remoteService(
     signSalt: exactLength('VELMO_SIGN_SALT', pick(env, file, 'VELMO_SIGN_SALT', 'signSalt'), 10),
     storage,
     webUrl: pick(env, file, 'VELMO_WEB_URL', 'webUrl') ?? 'https://www.velmo.invalid',
+    mapMarkerUrl:
+      pick(env, file, 'VELMO_MAP_MARKER_URL', 'mapMarkerUrl') ?? 'https://map.velmo.invalid/marker',
     version,
   };
   const cipherText = pick(env, file, 'VELMO_CIPHER_TEXT', 'cipherText');

@@ -64,6 +64,8 @@ export interface EngineLaunch {
   windows: WindowSystem;
   registry: BridgeRegistry<unknown>;
   serveCache: (relativePath: string, range?: string) => ReturnType<typeof serveCacheFile>;
+  /** The screen picture of the open capture window, or null. */
+  serveCapture?: () => Uint8Array | null;
   /** A window tried to leave the app for another address. */
   onLeave: (url: string) => void;
 }
@@ -129,6 +131,8 @@ export class Shell {
   private cache: LocalCache | undefined;
   private quitting: Promise<void> | undefined;
   private handlersOfAreas: Partial<Handlers> | undefined;
+  /** The screen as it was when the capture window opened; null while none is open. */
+  private captureShot: Uint8Array | null = null;
   private readonly focusListeners: ((win: ShellWindow) => void)[] = [];
 
   constructor(
@@ -304,6 +308,8 @@ export class Shell {
       windows: this.platform.windows,
       registry: this.registry,
       serveCache: (p, range) => serveCacheFile(p, this.cache?.root, range),
+      // Only while the capture window is open: the picture is dropped with the window.
+      serveCapture: () => (this.windows.captureWindow ? this.captureShot : null),
       onLeave: (url) => {
         if (!isWebAddress(url)) return;
         log.info('已在系统浏览器中打开链接');
@@ -349,6 +355,9 @@ export class Shell {
         screen: this.platform.screen,
         dialogs: this.platform.dialogs,
         cache: this.cache!,
+        onShot: (png) => {
+          this.captureShot = png;
+        },
         windows: {
           isCaptureWindowOpen: () => !!windows.captureWindow,
           openCaptureWindow: async () => void (await windows.openCaptureWindow()),

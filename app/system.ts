@@ -43,6 +43,7 @@ export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEn
     policy: () => policy,
     clientSettings: () => (o.settings ? o.settings() : o.clientSettings),
     serveCache: o.serveCache,
+    serveCapture: o.serveCapture,
     registry: o.registry,
     onLeave: (url, page) => {
       void launched.engine?.mayOpenOutside(page).then((allowed) => allowed && o.onLeave(url));

@@ -126,7 +126,8 @@ export interface NoticeEvent {
 
 export type ShortcutType = 'screenshot' | 'lockscreen';
 
-export type TableName = 'conversation' | 'msg' | 'offlineMsgTime' | 'friend' | 'groupInfo' | 'groupMember';
+export type TableName =
+  'conversation' | 'msg' | 'offlineMsgTime' | 'friend' | 'groupInfo' | 'groupMember' | 'chatClearTime';
 export type UpdatableTable = 'conversation' | 'msg' | 'offlineMsgTime';
 
 export type SqlValue = string | number | bigint | null | Uint8Array | boolean;

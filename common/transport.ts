@@ -18,6 +18,8 @@ export const SHELL_PATHS = {
   clientSettings: '/__shell/client-settings',
   /** Cached attachments: "/__shell/cache/<path below the cache root>" answers that file. */
   cache: '/__shell/cache',
+  /** The screen as it was when the capture window opened (PNG), served while that window is open. */
+  capture: '/__shell/capture.png',
 } as const;
 
 /** The settings the shell hands to the pages. */
@@ -40,6 +42,11 @@ export interface ClientSettings {
   storage: StorageSettings;
   /** The product's web address, carried by group QR codes. */
   webUrl: string;
+  /**
+   * The web map's marker page that location cards open, followed by "?position=<long>,<lat>&name=".
+   * Optional: the pages fall back to their documented default.
+   */
+  mapMarkerUrl?: string;
   /** The application's version. */
   version: string;
 }

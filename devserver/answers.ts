@@ -35,6 +35,10 @@ export const Codes = {
   badContent: { code: 2004, msg: '消息内容无效' },
   noSuchPeer: { code: 2005, msg: '接收者不存在' },
   notMember: { code: 2006, msg: '你不是该群成员' },
+  /** The member asked about (often the asker) is not, or no longer, in the group. */
+  memberNotInGroup: { code: 3001, msg: '该用户不在此群' },
+  noSuchUser: { code: 3002, msg: '用户不存在' },
+  noSuchGroup: { code: 3003, msg: '群不存在' },
 } as const satisfies Record<string, { code: number; msg: string }>;
 
 export type CodeName = keyof typeof Codes;

@@ -16,6 +16,13 @@ const CONTROLS: [string, string][] = [
   ['GET', 'receipts'],
   ['GET', 'messages'],
   ['GET', 'sockets'],
+  ['POST', 'fixture'],
+  ['POST', 'deliver'],
+  ['POST', 'drop-repeatedly'],
+  ['GET', 'drops-left'],
+  ['GET', 'read-state'],
+  ['GET', 'history'],
+  ['POST', 'membership'],
 ];
 
 const control = (base: string, method: string, name: string, body: unknown = {}) =>

@@ -52,6 +52,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     msgLen: positive(env.VELMO_MSG_LEN, 'VELMO_MSG_LEN'),
     msgLenVip: positive(env.VELMO_MSG_LEN_VIP, 'VELMO_MSG_LEN_VIP'),
     webUrl: env.VELMO_WEB_URL || undefined,
+    mapMarkerUrl: env.VELMO_MAP_MARKER_URL || undefined,
   };
 }
 

@@ -3,6 +3,7 @@
 // digests, as it does for any password.
 import { md5Hex } from '../common/cipher';
 import type { GroupRecord, ServiceState, UserRecord } from './state';
+import { seedVoiceFixtures } from './endpoints/notices';
 
 export interface SeedUser {
   id: string;
@@ -38,15 +39,72 @@ export const SEED_USERS: readonly SeedUser[] = [
     phone: '13800000003',
     nickName: 'Carol',
   },
+  {
+    id: '10004',
+    account: 'dave',
+    password: 'dave-pass',
+    phonePrefix: '86',
+    phone: '13800000004',
+    nickName: 'Dave',
+  },
+  {
+    id: '10005',
+    account: 'erin',
+    password: 'erin-pass',
+    phonePrefix: '86',
+    phone: '13800000005',
+    nickName: 'Erin',
+  },
+];
+
+/** Friend pairs of the seed; erin is a stranger to alice, bob and carol. */
+export const SEED_FRIENDSHIPS: readonly (readonly [string, string])[] = [
+  ['10001', '10002'],
+  ['10001', '10003'],
+  ['10001', '10004'],
+  ['10002', '10003'],
+  ['10004', '10005'],
 ];
 
 export const SEED_GROUP_ID = '20001';
+/** The second group, with a member in every role. */
+export const SEED_SECOND_GROUP_ID = '20002';
 
-/** alice is the owner, bob an admin, carol a member. */
-const SEED_MEMBERS: readonly { userId: string; role: number }[] = [
-  { userId: '10001', role: 1 },
-  { userId: '10002', role: 2 },
-  { userId: '10003', role: 3 },
+interface SeedGroup {
+  id: string;
+  groupNo: string;
+  name: string;
+  ownId: string;
+  members: readonly { userId: string; role: number }[];
+}
+
+export const SEED_GROUPS: readonly SeedGroup[] = [
+  {
+    // alice is the owner, bob an admin, carol a member.
+    id: SEED_GROUP_ID,
+    groupNo: '8820001',
+    name: 'Velmo 测试群',
+    ownId: '10001',
+    members: [
+      { userId: '10001', role: 1 },
+      { userId: '10002', role: 2 },
+      { userId: '10003', role: 3 },
+    ],
+  },
+  {
+    // dave is the owner, bob an admin, erin the super admin, alice and carol members.
+    id: SEED_SECOND_GROUP_ID,
+    groupNo: '8820002',
+    name: 'Velmo 管理群',
+    ownId: '10004',
+    members: [
+      { userId: '10004', role: 1 },
+      { userId: '10002', role: 2 },
+      { userId: '10005', role: 4 },
+      { userId: '10001', role: 3 },
+      { userId: '10003', role: 3 },
+    ],
+  },
 ];
 
 /** A user record with the service's defaults for everything but who the user is. */
@@ -83,7 +141,7 @@ export function userRecord(seed: Omit<SeedUser, 'password'>, createTime: number)
   };
 }
 
-function groupRecord(createTime: number): GroupRecord {
+function groupRecord(seed: SeedGroup, createTime: number): GroupRecord {
   const iso = new Date(createTime).toISOString();
   const zero = [
     'addMode',
@@ -91,6 +149,7 @@ function groupRecord(createTime: number): GroupRecord {
     'allowCircle',
     'allowInvite',
     'allowJoin',
+    'allowSearch',
     'autoSpeakPush',
     'autoSpeakWithdraw',
     'beautifulNumberTime',
@@ -144,14 +203,14 @@ function groupRecord(createTime: number): GroupRecord {
     'weightAdminReason',
   ];
   const record: GroupRecord = {
-    id: SEED_GROUP_ID,
-    groupNo: '8820001',
-    name: 'Velmo 测试群',
+    id: seed.id,
+    groupNo: seed.groupNo,
+    name: seed.name,
     cover: '',
     introduce: '',
     top: '',
-    ownId: '10001',
-    userId: '10001',
+    ownId: seed.ownId,
+    userId: seed.ownId,
     nicknameEmoji: '',
     nicknameColour: '',
     beautifulNumber: 0,
@@ -180,21 +239,24 @@ export function seedState(state: ServiceState, now = Date.now()): void {
     state.users.set(seed.id, userRecord(seed, now));
     state.setPasswordDigest(seed.id, md5Hex(seed.password));
   }
-  state.befriend('10001', '10002', 1);
-  state.groups.set(SEED_GROUP_ID, groupRecord(now));
-  for (const { userId, role } of SEED_MEMBERS) {
-    const user = state.users.get(userId)!;
-    state.addMember({
-      groupId: SEED_GROUP_ID,
-      userId,
-      role,
-      showName: user.nickName,
-      prohibitSpeak: 1,
-      prohibitSpeakTime: null,
-      chatDisturb: 0,
-      messageTop: 0,
-      notice: 0,
-      joinTime: now,
-    });
+  for (const [a, b] of SEED_FRIENDSHIPS) state.befriend(a, b, 1);
+  for (const group of SEED_GROUPS) {
+    state.groups.set(group.id, groupRecord(group, now));
+    for (const { userId, role } of group.members) {
+      const user = state.users.get(userId)!;
+      state.addMember({
+        groupId: group.id,
+        userId,
+        role,
+        showName: user.nickName,
+        prohibitSpeak: 1,
+        prohibitSpeakTime: null,
+        chatDisturb: 0,
+        messageTop: 0,
+        notice: 0,
+        joinTime: now,
+      });
+    }
   }
+  seedVoiceFixtures(state, now);
 }

@@ -1,6 +1,8 @@
 // The local chat service: configuration, API gateway, message socket, object storage and (for
 // tests) the control interface, all in one process with its data in memory.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -33,9 +35,11 @@ export const SERVICE_DEFAULTS = {
   msgLenVip: 1000,
   maxClockSkewMs: 5 * 60 * 1000,
   webUrl: 'https://www.velmo.invalid',
+  mapMarkerUrl: 'https://map.velmo.invalid/marker',
   storage: { region: 'oss-velmo-local', bucket: 'velmo-local', accessKeyId: 'velmo-local-key' },
   emojiDir: fileURLToPath(new URL('../assets/emoji/animated', import.meta.url)),
-  maxObjectBytes: 200 * 1024 * 1024,
+  /** Above every file the pages let a user send (1 GiB), with room for long videos. */
+  maxObjectBytes: 4 * 1024 * 1024 * 1024,
 };
 
 export interface StorageSettingsInput {
@@ -71,10 +75,19 @@ export interface StartOptions {
   msgLen?: number;
   msgLenVip?: number;
   webUrl?: string;
+  /** The web map's marker page that location cards open. */
+  mapMarkerUrl?: string;
   /** The application version handed to the pages; defaults to the package's. */
   version?: string;
   /** Folder of the animated emoji pictures served under "sys/emoji/small/". */
   emojiDir?: string;
+  /**
+   * Folder the uploaded objects are written to (default: "objects" in `dataDir`, else a fresh
+   * temporary folder removed at stop).
+   */
+  objectDir?: string;
+  /** Largest object the storage accepts, in bytes (default 4 GiB). */
+  maxObjectBytes?: number;
   /** Origins whose pages may call the service (CORS); defaults to the app's own. */
   origins?: readonly string[];
   /** How far the request time and a message nonce may lie from the service's clock. */
@@ -190,6 +203,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const gateway = new Gateway(service);
   for (const register of endpointModules) register(gateway);
 
+  const temporaryObjects = !options.objectDir && !options.dataDir;
+  const objectDir =
+    options.objectDir ??
+    (options.dataDir ? join(options.dataDir, 'objects') : mkdtempSync(join(tmpdir(), 'velmo-objects-')));
   const storage = new ObjectStorage(
     state,
     {
@@ -198,7 +215,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       accessKeySecret: storageSettings.accessKeySecret,
       emojiDir: options.emojiDir ?? SERVICE_DEFAULTS.emojiDir,
       origins,
-      maxObjectBytes: SERVICE_DEFAULTS.maxObjectBytes,
+      maxObjectBytes: options.maxObjectBytes ?? SERVICE_DEFAULTS.maxObjectBytes,
+      objectDir,
     },
     log,
   );
@@ -208,6 +226,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         state,
         sockets,
         gateway,
+        storageUrl: settings.storageUrl,
         reseed: () => {
           sockets.drop(undefined, 'terminate');
           state.clear();
@@ -303,6 +322,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       certificateSpki: spkiHash(secrets.storageTlsCertPem),
     },
     webUrl: options.webUrl ?? SERVICE_DEFAULTS.webUrl,
+    mapMarkerUrl: options.mapMarkerUrl ?? SERVICE_DEFAULTS.mapMarkerUrl,
     version: options.version ?? packageVersion(),
   };
 
@@ -322,6 +342,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       stopped ??= (async () => {
         sockets.close();
         await Promise.all([closeServer(main), storageServer.close()]);
+        if (temporaryObjects) rmSync(objectDir, { recursive: true, force: true });
       })();
       return stopped;
     },

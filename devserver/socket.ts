@@ -32,6 +32,11 @@ export class SocketHub {
   private readonly connections = new Set<Connection>();
   /** Socket id -> how many more openings to refuse (Infinity: until switched off). */
   private readonly refusals = new Map<string, number>();
+  /** Socket id -> cuts still to make, each socket of the id being cut `afterMs` after it opens. */
+  private readonly dropSeries = new Map<
+    string,
+    { left: number; afterMs: number; mode: 'close' | 'terminate' }
+  >();
 
   constructor(
     private readonly state: ServiceState,
@@ -93,6 +98,7 @@ export class SocketHub {
         token: kind === 'user' ? token : undefined,
       };
       this.connections.add(connection);
+      this.scheduleSeriesDrop(connection);
       ws.on('message', (data, isBinary) => {
         if (!isBinary) this.receive(connection, data.toString());
       });
@@ -117,17 +123,44 @@ export class SocketHub {
     const frame = { socketId: connection.socketId, kind: connection.kind, record, at: Date.now() };
     if (record.messageState === 6) {
       this.state.receipts.push(frame);
+      if (connection.kind === 'user') this.markRead(connection.socketId, record, ['chat', 'group']);
       this.relayReceipt(connection, record);
     } else if (record.messageState === 5) {
       this.state.acks.push(frame);
+      // The reader's client has filed that record (the last record of a history page: that page),
+      // so the next summary does not count it again; older records it never got still count.
+      if (connection.kind === 'user') this.state.history.acknowledge(connection.socketId, record);
     }
   }
 
-  /** A read receipt goes on to the author of the read message, if it is truly the reader's. */
+  /** Moves the reader's read position in the chat of the named record (found by its id). */
+  private markRead(reader: string, record: MessageRecord, kinds: readonly ('chat' | 'group')[]): void {
+    if (typeof record.id !== 'string') return;
+    const matches = this.state.history.find(record.id).filter((e) => kinds.includes(e.kind));
+    const newest = matches[matches.length - 1];
+    if (newest) this.state.history.markRead(reader, newest);
+  }
+
+  /**
+   * A read receipt goes on to the author of the read message, if it is truly the reader's. When
+   * the service holds the read record, the receipt goes on only to its author and with its true
+   * kind, so a reader cannot make it carry a control kind; a receipt never carries a negative
+   * (control) kind.
+   */
   private relayReceipt(connection: Connection, record: MessageRecord): void {
     if (connection.kind !== 'user' || String(record.userId) !== connection.socketId) return;
     const author = record.toUserId == null ? '' : String(record.toUserId);
-    if (author && author !== connection.socketId && this.state.users.has(author)) this.push(author, record);
+    if (!author || author === connection.socketId || !this.state.users.has(author)) return;
+    const known = typeof record.id === 'string' ? this.state.history.find(record.id) : [];
+    const read = known.filter((e) => e.audience.has(connection.socketId));
+    if (read.length > 0) {
+      const original = read[read.length - 1];
+      if (original.senderId !== author) return;
+      this.push(author, { ...record, contentType: original.record.contentType });
+      return;
+    }
+    if (Number(record.contentType) < 0) return;
+    this.push(author, record);
   }
 
   /** Sends a record, enciphered, to every open socket under an id; returns how many got it. */
@@ -160,6 +193,52 @@ export class SocketHub {
     return dropped;
   }
 
+  /**
+   * Cuts the sockets of an id `times` times: the open ones now, then each new one `afterMs` after
+   * it opens, until that many cuts were made. Answers how many were cut at once.
+   */
+  dropRepeatedly(
+    socketId: string,
+    times: number,
+    afterMs = 0,
+    mode: 'close' | 'terminate' = 'terminate',
+  ): number {
+    if (times <= 0) {
+      this.dropSeries.delete(socketId);
+      return 0;
+    }
+    const series = { left: times, afterMs, mode };
+    this.dropSeries.set(socketId, series);
+    let now = 0;
+    for (const c of [...this.connections]) {
+      if (c.socketId !== socketId || series.left <= 0) continue;
+      series.left--;
+      now++;
+      this.cut(c, mode);
+    }
+    if (series.left <= 0) this.dropSeries.delete(socketId);
+    return now;
+  }
+
+  /** Cuts still to make for an id. */
+  dropsLeft(socketId: string): number {
+    return this.dropSeries.get(socketId)?.left ?? 0;
+  }
+
+  private scheduleSeriesDrop(connection: Connection): void {
+    const series = this.dropSeries.get(connection.socketId);
+    if (!series || series.left <= 0) return;
+    series.left--;
+    if (series.left <= 0) this.dropSeries.delete(connection.socketId);
+    setTimeout(() => this.cut(connection, series.mode), series.afterMs);
+  }
+
+  private cut(c: Connection, mode: 'close' | 'terminate'): void {
+    if (mode === 'terminate') c.ws.terminate();
+    else c.ws.close(4000, 'dropped');
+    this.connections.delete(c);
+  }
+
   /** Refuses new sockets under an id ("*" for every id): on, off, or for the next `count` tries. */
   refuse(socketId: string, on: boolean, count?: number): void {
     if (!on) this.refusals.delete(socketId);
@@ -168,6 +247,14 @@ export class SocketHub {
 
   clearRefusals(): void {
     this.refusals.clear();
+    this.dropSeries.clear();
+  }
+
+  /** Whether a user has a user socket open. */
+  isOnline(userId: string): boolean {
+    for (const c of this.connections)
+      if (c.kind === 'user' && c.socketId === userId && c.ws.readyState === c.ws.OPEN) return true;
+    return false;
   }
 
   list(): SocketInfo[] {

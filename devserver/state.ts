@@ -3,6 +3,7 @@
 // and stored objects. Endpoints read and change it; the seed fills it at start.
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
+import { ChatHistory } from './history';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 
@@ -148,6 +149,14 @@ export interface MessageRecord {
   [field: string]: unknown;
 }
 
+/** A user's own settings for a one-to-one chat with someone who is not (or no longer) a friend. */
+export interface ChatSettings {
+  mark: string;
+  topChat: number;
+  chatDisturb: number;
+  invisible: number;
+}
+
 export interface SentMessage {
   record: MessageRecord;
   /** The signed-in sender (the token's user). */
@@ -168,7 +177,13 @@ export interface RecordedFrame {
 
 export interface StoredObject {
   key: string;
+  /** The bytes (read from `path` when the object lies on disk). */
   body: Buffer;
+  /** The file holding an uploaded object's bytes. */
+  path?: string;
+  size?: number;
+  /** Lower-case hex MD5 of the bytes. */
+  md5?: string;
   contentType: string;
   etag: string;
   lastModified: number;
@@ -292,6 +307,10 @@ export class ServiceState {
   /** groupId -> userId -> membership. */
   readonly members = new Map<string, Map<string, GroupMembership>>();
   readonly messages: SentMessage[] = [];
+  /** Every relayed record per chat, read positions and what each reader deleted. */
+  readonly history = new ChatHistory();
+  /** "<userId>:<targetId>" -> the user's chat settings with a target who is not a friend. */
+  readonly strangerChatSettings = new Map<string, ChatSettings>();
   readonly acks: RecordedFrame[] = [];
   readonly receipts: RecordedFrame[] = [];
   /** Nonces of accepted message envelopes, with the time they carry, to refuse replays. */
@@ -391,6 +410,24 @@ export class ServiceState {
     }
   }
 
+  /**
+   * The user's own settings for the chat with a target: the user's side of the friendship, or
+   * (with `create`) settings kept for a chat with someone who is not a friend.
+   */
+  chatSettings(userId: string, targetId: string, create: true): ChatSettings;
+  chatSettings(userId: string, targetId: string, create?: boolean): ChatSettings | undefined;
+  chatSettings(userId: string, targetId: string, create = false): ChatSettings | undefined {
+    const friendship = this.friendship(userId, targetId);
+    if (friendship) return friendship;
+    const key = `${userId}:${targetId}`;
+    let settings = this.strangerChatSettings.get(key);
+    if (!settings && create) {
+      settings = { mark: '', topChat: 0, chatDisturb: 0, invisible: 0 };
+      this.strangerChatSettings.set(key, settings);
+    }
+    return settings;
+  }
+
   membersOf(groupId: string): GroupMembership[] {
     return [...(this.members.get(groupId)?.values() ?? [])];
   }
@@ -421,6 +458,8 @@ export class ServiceState {
     this.groups.clear();
     this.members.clear();
     this.messages.length = 0;
+    this.history.clear();
+    this.strangerChatSettings.clear();
     this.acks.length = 0;
     this.receipts.length = 0;
     this.usedNonces.clear();

@@ -35,7 +35,7 @@
  * windows of an earlier test are gone once its shell has stopped.
  *
  * The API, in short:
- * - `startDesktop({ width, height })` -> `Desktop { display, width, height, x, stop() }`
+ * - `startDesktop({ width, height })` -> `Desktop { display, width, height, x, crashes, stop() }`
  * - `launchShell({ desktop?, userDataDir?, service?, env? })` -> `ShellUnderTest`:
  *   `ready { pid, browserPid, debuggingPort, userDataDir }`, `browser`, `service`, `x`, `child`,
  *   `log()`, `page(route)`, `call(page, name, ...args)`, `outcome(page, name, args, waitMs)`
@@ -72,6 +72,8 @@ export interface Desktop {
   width: number;
   height: number;
   x: XQueries;
+  /** The window manager's crashes so far (it is started again after each). */
+  crashes: readonly string[];
   stop(): Promise<void>;
 }
 
@@ -129,15 +131,29 @@ export async function startDesktop(options: { width?: number; height?: number } 
   let wm: ChildProcess | undefined;
   let wmOutput = '';
   let starts = 0;
+  let stopping = false;
+  const crashes: string[] = [];
   const startWm = () => {
     starts += 1;
-    wm = spawn('openbox', [], {
+    const child = spawn('openbox', [], {
       env: { ...process.env, DISPLAY: display },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
-    wm.stderr!.on('data', (d: Buffer) => (wmOutput = (wmOutput + d.toString()).slice(-2000)));
-    wm.once('error', (e) => (wmOutput += `\n${String(e)}`));
+    wm = child;
+    child.stderr!.on('data', (d: Buffer) => (wmOutput = (wmOutput + d.toString()).slice(-2000)));
+    child.once('error', (e) => (wmOutput += `\n${String(e)}`));
+    // openbox 3.6 can crash (SIGSEGV) on windows mapped after others were minimised, flagged for
+    // attention and focused again; without a window manager no window is listed with its process,
+    // so the next tests would fail far from the cause. It is started again and the crash is told.
+    child.once('exit', (code, signal) => {
+      if (stopping || !ready || wm !== child) return;
+      const line = `openbox on ${display} ended (${signal ?? code}): ${wmOutput.trim().slice(-300)}`;
+      crashes.push(line);
+      process.stderr.write(`${line}; starting it again\n`);
+      startWm();
+    });
   };
+  let ready = false;
   startWm();
   try {
     await waitFor('openbox', 30000, async () => {
@@ -149,12 +165,15 @@ export async function startDesktop(options: { width?: number; height?: number } 
     xvfb.kill('SIGKILL');
     throw new Error(`${(e as Error).message} on ${display} after ${starts} start(s): ${wmOutput.trim()}`);
   }
+  ready = true;
   return {
     display,
     width,
     height,
     x,
+    crashes,
     async stop() {
+      stopping = true;
       for (const child of [wm!, xvfb]) {
         if (child.exitCode !== null || child.signalCode !== null) continue;
         const gone = new Promise((r) => child.once('exit', r));

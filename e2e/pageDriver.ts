@@ -7,6 +7,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { pagePolicy } from '../app/browser/policy';
 import { APP_ORIGIN, BRIDGE_BINDING, SHELL_PATHS, type ClientSettings } from '../common/transport';
 
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -94,6 +97,13 @@ export async function startPageDriver(options: PageDriverOptions): Promise<PageD
     }
     if (p === SHELL_PATHS.store)
       return route.fulfill({ status: 200, contentType: 'application/json', body: '""' });
+    // The shell opens the capture page only with a screen picture taken; stand in with one pixel.
+    if (p === SHELL_PATHS.capture)
+      return route.fulfill({
+        status: 200,
+        contentType: 'image/png',
+        body: Buffer.from(ONE_PIXEL_PNG, 'base64'),
+      });
     if (options.missing?.includes(p)) return route.fulfill({ status: 404, body: '' });
     const file = p === '/' ? 'index.html' : p.slice(1);
     const full = path.resolve(options.root, file);

@@ -66,11 +66,12 @@ describe("in the shell's windows", () => {
     await rendered(main, 'login');
     expect(await inlineScripts(main)).toBe(0);
 
-    // As after a sign-in: the main window moves on to "/home" in the same page.
+    // The main window without a session: "/home" hands over to sign-in, without errors.
     await main.evaluate(() => {
       location.hash = '#/home';
     });
-    await rendered(main, 'home');
+    await main.waitForFunction(() => location.hash === '#/');
+    await rendered(main, 'login');
     expect(problems).toEqual([]);
 
     await shell.call(main, 'openScreenshot');
@@ -117,7 +118,8 @@ describe('in a bare browser', () => {
   describe('routes', () => {
     it.each([
       ['', 'login'],
-      ['/home', 'home'],
+      // Without a session the main window is the sign-in page's turn.
+      ['/home', 'login'],
       ['/screenshot', 'screenshot'],
       ['/chat/42', 'ChatWindow'],
     ])('"%s" shows the %s page without errors', async (hash, name) => {
@@ -158,7 +160,18 @@ describe('in a bare browser', () => {
     });
 
     it('the window buttons ask the shell to act on the window', async () => {
+      // Signed in as far as the main window needs: the configuration the sign-in page fetched,
+      // a token and the user's records.
+      await driver.open('');
+      await driver.page.locator('[data-page="login"]').waitFor({ state: 'attached' });
+      await driver.page.waitForFunction(() => localStorage.getItem('config') !== null);
+      await driver.page.evaluate(() => {
+        localStorage.setItem('token', 'token-of-nobody');
+        localStorage.setItem('loginUserInfo', JSON.stringify({ id: '10001' }));
+        localStorage.setItem('userSet', '{}');
+      });
       await driver.open('/home');
+      await driver.page.locator('[data-page="home"]').waitFor({ state: 'attached' });
       const buttons = driver.page.locator('.window-handle__button');
       await buttons.first().waitFor();
       driver.bridgeCalls.length = 0;

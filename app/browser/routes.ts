@@ -54,6 +54,8 @@ export interface RouterOptions {
   clientSettings: () => ClientSettings | Promise<ClientSettings>;
   /** A cached file, whole or the range a "Range" header asks for. */
   serveCache: (relativePath: string, range?: string) => Promise<CacheAnswer>;
+  /** The screen picture of the open capture window (PNG), or null when none is open. */
+  serveCapture?: () => Uint8Array | null;
   registry: BridgeRegistry<Page>;
   /** A window tried to leave the app for another address. */
   onLeave: (url: string, page: Page | undefined) => void;
@@ -123,6 +125,17 @@ export function createRouter(options: RouterOptions): (route: Route) => Promise<
         status: answer.status,
         headers: { ...(answer.contentType ? { 'content-type': answer.contentType } : {}), ...answer.headers },
         body: answer.body ?? '',
+      });
+    }
+    if (p === SHELL_PATHS.capture) {
+      if (!appCaller(request)) return route.fulfill({ status: 403, headers: noStore, body: '' });
+      const shot = options.serveCapture?.();
+      if (!shot) return route.fulfill({ status: 404, headers: noStore, body: '' });
+      return route.fulfill({
+        status: 200,
+        contentType: 'image/png',
+        headers: noStore,
+        body: Buffer.from(shot),
       });
     }
     if (p === ICON_PATH) {

@@ -41,6 +41,12 @@ export interface ClipboardDeps {
   cache: LocalCache;
   fetch?: Fetch;
   now?: () => number;
+  /**
+   * Told the screen picture taken for the capture window, and null once it is dropped: the shell
+   * serves it to that window, which draws it under the selection (a window cannot be see-through
+   * without a compositor).
+   */
+  onShot?: (png: Uint8Array | null) => void;
   /** Makes PNG of a picture of another type (ImageMagick on Linux). */
   toPng?: (bytes: Uint8Array, decoder: string) => Promise<Uint8Array>;
 }
@@ -64,8 +70,11 @@ export function createClipboardHandlers(deps: ClipboardDeps): ClipboardHandlers 
     return type === 'png' ? bytes : toPng(bytes, type);
   }
 
+  const tell = (png: Uint8Array | null) => deps.onShot?.(png);
+
   async function closeCapture(): Promise<void> {
     shot = null;
+    tell(null);
     await windows.closeCaptureWindow();
   }
 
@@ -113,9 +122,11 @@ export function createClipboardHandlers(deps: ClipboardDeps): ClipboardHandlers 
       opening = (async () => {
         try {
           shot = await screen.capturePrimary();
+          tell(shot);
           await windows.openCaptureWindow();
         } catch (err) {
           shot = null;
+          tell(null);
           log.error('Error capturing screen:', errorText(err));
         }
       })();

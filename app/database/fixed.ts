@@ -16,7 +16,13 @@ interface InsertSpec {
    * Friends, groups and members change (names, roles, badges), so their rows are refreshed;
    * messages, conversations and history cursors keep the first row.
    */
-  onConflict?: { key: string[] };
+  onConflict?: {
+    key: string[];
+    /** Columns that keep the greater of the stored and the new value instead of taking the new. */
+    greatest?: string[];
+    /** Keep the stored row untouched and skip the new one without an error. */
+    keep?: boolean;
+  };
 }
 
 interface UpdateSpec {
@@ -72,8 +78,12 @@ export const INSERTS: Record<TableName, InsertSpec> = {
       'toUserId',
       'userId',
       'fromUserId',
+      'sendFailed',
     ],
     sources: fromShell,
+    // The same message comes in again after a reconnect (a history page, the summary): the stored
+    // row stays, so a recall filed first under the original's id is not turned back.
+    onConflict: { key: ['loginUserId', 'id'], keep: true },
   },
   offlineMsgTime: {
     columns: ['loginUserId', 'messageType', 'chatId', 'lastTimestamp'],
@@ -163,6 +173,13 @@ export const INSERTS: Record<TableName, InsertSpec> = {
     sources: { groupId: 'groupIdArg' },
     onConflict: { key: ['groupId', 'userId'] },
   },
+  chatClearTime: {
+    columns: ['loginUserId', 'chatId', 'messageType', 'clearTime'],
+    sources: fromShell,
+    // Clears may be filed out of order (a live one, then an older one from a history page): the
+    // later clear is the one that counts.
+    onConflict: { key: ['loginUserId', 'chatId', 'messageType'], greatest: ['clearTime'] },
+  },
 };
 
 export const UPDATES: Record<UpdatableTable, UpdateSpec> = {
@@ -179,7 +196,15 @@ export const UPDATES: Record<UpdatableTable, UpdateSpec> = {
     fixed: { backgroundColor: 'background:#FFFFFF' },
   },
   offlineMsgTime: { set: ['lastTimestamp'], match: [{ column: 'id', source: 'row' }] },
-  msg: { set: ['message', 'contentType', 'extend', 'userId'], match: [{ column: 'id', source: 'row' }] },
+  // Two accounts of one machine keep their own copy of a shared message: a rewrite (a recall, a
+  // refreshed profile) reaches this account's row only.
+  msg: {
+    set: ['message', 'contentType', 'extend', 'userId'],
+    match: [
+      { column: 'loginUserId', source: 'loginUserId' },
+      { column: 'id', source: 'row' },
+    ],
+  },
 };
 
 const q = (name: string): string => `"${name}"`;
@@ -188,9 +213,14 @@ export function insertSql(table: TableName): string {
   const spec = INSERTS[table];
   const head = `INSERT INTO ${q(table)} (${spec.columns.map(q).join(', ')}) VALUES (${spec.columns.map(() => '?').join(', ')})`;
   if (!spec.onConflict) return head;
-  const key = spec.onConflict.key;
+  const { key, greatest = [], keep = false } = spec.onConflict;
+  // No target named: a file whose rebuild to the account key could not finish still holds its
+  // messages keyed by id alone, and the stored row is kept whichever key it holds.
+  if (keep) return `${head} ON CONFLICT DO NOTHING`;
   const rest = spec.columns.filter((c) => !key.includes(c));
-  return `${head} ON CONFLICT (${key.map(q).join(', ')}) DO UPDATE SET ${rest.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`;
+  const value = (c: string): string =>
+    greatest.includes(c) ? `max(${q(c)}, excluded.${q(c)})` : `excluded.${q(c)}`;
+  return `${head} ON CONFLICT (${key.map(q).join(', ')}) DO UPDATE SET ${rest.map((c) => `${q(c)} = ${value(c)}`).join(', ')}`;
 }
 
 export function updateSql(table: UpdatableTable): string {

@@ -83,6 +83,7 @@ describe('fixed inserts and updates', () => {
         toUserId: null,
         userId: 'u2',
         fromUserId: 'u9',
+        sendFailed: null,
       },
     ]);
   });
@@ -137,15 +138,47 @@ describe('fixed inserts and updates', () => {
       check: () => expect(errors().map((l) => l.text)).toEqual(['数据表不存在！！！', '数据表不存在！！！']),
     },
     {
-      name: 'a message id already stored by another local account keeps the first row',
+      name: 'a message id already stored by another local account is stored again as that account’s own copy',
       run: () => {
         h.addData(ctx, 'msg', [msg('m1', { message: 'first' })]);
         h.setUserId(ctx, 'u2');
         h.addData(ctx, 'msg', [msg('m1', { message: 'second' })]);
       },
       check: () => {
+        expect(q('SELECT loginUserId, message FROM msg ORDER BY loginUserId')).toEqual([
+          { loginUserId: 'u1', message: 'first' },
+          { loginUserId: 'u2', message: 'second' },
+        ]);
+        expect(errors()).toHaveLength(0);
+      },
+    },
+    {
+      name: 'a message that comes in again (reconnect, history page) keeps the first row without a UNIQUE error',
+      run: () => {
+        h.addData(ctx, 'msg', [msg('m1', { message: 'first' })]);
+        h.addData(ctx, 'msg', [msg('m1', { message: 'second' })]);
+      },
+      check: () => {
         expect(q('SELECT loginUserId, message FROM msg')).toEqual([{ loginUserId: 'u1', message: 'first' }]);
-        expect(errors()).toHaveLength(1);
+        expect(errors()).toEqual([]);
+      },
+    },
+    {
+      name: 'a batch whose middle message is already stored stores the other two and logs no error',
+      run: () => {
+        h.addData(ctx, 'msg', [msg('m2', { message: 'stored' })]);
+        logs.length = 0;
+        h.addData(ctx, 'msg', [msg('m1'), msg('m2', { message: 'again' }), msg('m3')]);
+      },
+      check: () => {
+        expect(q('SELECT id, message FROM msg ORDER BY id')).toEqual([
+          { id: 'm1', message: 'text' },
+          { id: 'm2', message: 'stored' },
+          { id: 'm3', message: 'text' },
+        ]);
+        expect(errors()).toEqual([]);
+        // The kept duplicate is not reported as added.
+        expect(logs.map((l) => l.text)).toEqual(['添加数据成功！！！', '添加数据成功！！！']);
       },
     },
     {
@@ -270,6 +303,7 @@ describe('every column of the fixed statements', () => {
     { table: 'friend', numbered: 'tid' },
     { table: 'groupInfo', numbered: 'tid' },
     { table: 'groupMember', numbered: 'tId', groupId: 'g-arg' },
+    { table: 'chatClearTime', numbered: undefined },
   ])(
     'addData for $table stores each field in its column; the account, the group and the row number come from the shell',
     ({ table, numbered, groupId }) => {

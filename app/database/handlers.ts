@@ -115,8 +115,9 @@ export function createDatabaseHandlers(deps: DatabaseDeps): DatabaseHandlers {
       // A failing row is logged and skipped; the rows around it still commit.
       for (const row of rows) {
         try {
-          stmt.run(insertValues(tableName as TableName, row ?? {}, userId, groupId));
-          log.debug('添加数据成功！！！');
+          const { changes } = stmt.run(insertValues(tableName as TableName, row ?? {}, userId, groupId));
+          // A row already stored and kept as it is was not added.
+          if (changes > 0) log.debug('添加数据成功！！！');
         } catch (err) {
           log.error(message(err));
         }

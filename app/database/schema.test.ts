@@ -61,6 +61,7 @@ describe('a new file', () => {
       'toUserId',
       'userId',
       'fromUserId',
+      'sendFailed',
     ]);
     expect(columns(db, 'offlineMsgTime')).toEqual([
       'id',
@@ -77,11 +78,11 @@ describe('a new file', () => {
     expect(count('Table created successfully.')).toBe(1);
     expect(count('Index created successfully.')).toBe(1);
     expect(count('Column added.')).toBe(1);
-    expect(count('Column already exists.')).toBe(1);
+    expect(count('Column already exists.')).toBe(2);
     expect(lines[0]).toBe(path.join(dir, 'vx.db'));
   });
 
-  it('has the nine indexes, three of them unique, and runs in WAL with synchronous NORMAL', () => {
+  it('has the nine indexes, two of them unique, and runs in WAL with synchronous NORMAL', () => {
     const db = start();
     const idx = db
       .prepare(
@@ -93,13 +94,13 @@ describe('a new file', () => {
       'loginid',
       'login_id_time',
       'l_m_c_u',
+      'l_m_c_t',
       'loginid_id',
-      'uid_id_mt',
       'login_id',
       'u_g',
       'u_g_uid',
     ]);
-    const unique = ['uid_id_mt', 'login_id', 'u_g_uid'].map(
+    const unique = ['login_id', 'u_g_uid'].map(
       (n) =>
         (
           db.pragma(`index_list(${idx.find((i) => i.name === n)!.tbl_name})`) as {
@@ -108,17 +109,17 @@ describe('a new file', () => {
           }[]
         ).find((i) => i.name === n)!.unique,
     );
-    expect(unique).toEqual([1, 1, 1]);
+    expect(unique).toEqual([1, 1]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(1);
   });
 
-  it('a second start on the same file logs "Column already exists." twice and changes nothing', () => {
+  it('a second start on the same file logs "Column already exists." for each migration and changes nothing', () => {
     start().close();
     open.length = 0;
     lines = [];
     const db = start();
-    expect(count('Column already exists.')).toBe(2);
+    expect(count('Column already exists.')).toBe(3);
     expect(count('Column added.')).toBe(0);
     expect(columns(db, 'conversation')).toHaveLength(22);
   });
@@ -136,9 +137,9 @@ const EXPECTED: Record<string, string> = {
     'pendantUrl text(100) isOnly integer(2) vipType text(10) vipGrade integer blackDiamond integer ' +
     'nameplate integer backgroundColor text(50) role integer',
   msg:
-    'loginUserId text! id text!* chatId text cipher text contentType integer createTime integer ' +
+    'loginUserId text!* id text!* chatId text cipher text contentType integer createTime integer ' +
     'extend text fromChannel text message text messageState integer messageType text readTime integer ' +
-    'toUserId text userId text fromUserId text',
+    'toUserId text userId text fromUserId text sendFailed integer',
   offlineMsgTime: 'id INTEGER!* loginUserId text! messageType text chatId text lastTimestamp integer',
   friend:
     'tid INTEGER!* loginUserId text! id text! account text allow integer beautifulNumber integer ' +
@@ -156,16 +157,18 @@ const EXPECTED: Record<string, string> = {
     'prohibitSpeak integer prohibitSpeakTime text beautifulNumber INTEGER vipType integer ' +
     'nickNameColour integer nicknameEmoji text bubbleUrl TEXT fontColor TEXT isOnly integer ' +
     'integral integer vipGrade integer specialSvip integer showName TEXT blackDiamond integer',
+  chatClearTime: 'loginUserId text! chatId text! messageType text! clearTime integer!',
 };
 
 /** The unique keys of each table: its own constraints and its unique indexes. */
 const UNIQUE: Record<string, string[]> = {
   conversation: ['loginUserId,chatId,messageType'],
-  msg: ['id', 'loginUserId,id,messageType'],
+  msg: ['loginUserId,id'],
   offlineMsgTime: ['loginUserId,messageType,chatId'],
   friend: ['loginUserId,id'],
   groupInfo: ['loginUserId,id'],
   groupMember: ['groupId,userId'],
+  chatClearTime: ['loginUserId,chatId,messageType'],
 };
 
 describe('the tables of a new file', () => {
@@ -250,35 +253,54 @@ describe('schema statements run one by one', () => {
 });
 
 describe('query-planner statistics', () => {
-  // The page a chat asks for when the user scrolls up.
+  // A page of a one-to-one chat when the user scrolls up: both directions of the chat, older than
+  // the oldest (createTime, id) shown.
   const PAGE =
-    'SELECT * FROM msg WHERE loginUserId = ? AND messageType = ? AND chatId = ? AND createTime <= ? ' +
-    'ORDER BY createTime DESC LIMIT 50';
-  const args = ['u1', 'group', 'g7', 1e12];
+    'SELECT * FROM msg WHERE loginUserId = ? AND messageType = ? AND ' +
+    '((chatId = ? AND userId = ?) OR (chatId = ? AND userId = ?)) AND (createTime, id) < (?, ?) ' +
+    'ORDER BY createTime DESC, id DESC LIMIT 50';
+  const args = ['u1', 'chat', 'p7', 'u1', 'u1', 'p7', 1e12, ''];
+  // A page of a group: one chat, same order. Its index serves it whether or not statistics exist.
+  const GROUP_PAGE =
+    'SELECT * FROM msg WHERE loginUserId = ? AND messageType = ? AND chatId = ? AND (createTime, id) < (?, ?) ' +
+    'ORDER BY createTime DESC, id DESC LIMIT 50';
+  const groupArgs = ['u1', 'group', 'g7', 1e12, ''];
 
   it('are gathered beside start-up, so a chat page takes the index by chat instead of walking every chat by time', async () => {
-    // A file as an earlier run left it: 20,000 messages in 200 group chats, never analysed.
+    // A file as an earlier run left it: 20,000 one-to-one messages with 200 peers, both ways,
+    // and 20,000 messages in 200 groups, never analysed.
     const first = start();
     first.exec(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 19999)
       INSERT INTO msg (loginUserId, id, chatId, createTime, messageType, userId)
-      SELECT 'u1', 'm' || i, 'g' || (i % 200), i, 'group', 'u' || (i % 7) FROM n`);
+      SELECT 'u1', 'c' || i, CASE i % 2 WHEN 0 THEN 'p' || (i % 200) ELSE 'u1' END, i, 'chat',
+        CASE i % 2 WHEN 0 THEN 'u1' ELSE 'p' || ((i - 1) % 200) END FROM n
+      UNION ALL SELECT 'u1', 'g' || i, 'g' || (i % 200), i, 'group', 'u' || (i % 7) FROM n`);
     first.close();
     open.length = 0;
 
     const db = openDatabase(dir)!;
     open.push(db);
-    const plan = () => {
+    const plan = (sql: string, values: unknown[]) => {
       // A real run first: it makes the connection see statistics another connection wrote.
-      db.prepare(PAGE).all(...args);
-      return (db.prepare(`EXPLAIN QUERY PLAN ${PAGE}`).all(...args) as { detail: string }[])[0].detail;
+      db.prepare(sql).all(...values);
+      return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as { detail: string }[])
+        .map((r) => r.detail)
+        .join(' | ');
     };
-    expect(plan()).toMatch(/USING INDEX login_id_time/);
+    const byChat =
+      /USING INDEX l_m_c_t \(loginUserId=\? AND messageType=\? AND chatId=\? AND \(createTime,id\)<\(\?,\?\)\)/;
+    expect(plan(PAGE, args)).toMatch(/USING INDEX login_id_time/);
+    expect(plan(GROUP_PAGE, groupArgs)).toMatch(byChat);
 
     const schedule = prepareSchema(db)!;
     const run = await schedule.first;
     schedule.stop();
     expect(run).toMatchObject({ ok: true });
-    expect(plan()).toMatch(/USING INDEX l_m_c_u \(loginUserId=\? AND messageType=\? AND chatId=\?\)/);
+    const side =
+      'USING INDEX l_m_c_u (loginUserId=? AND messageType=? AND chatId=? AND userId=? AND (createTime,id)<(?,?))';
+    expect(plan(PAGE, args).split(side)).toHaveLength(3);
+    expect(plan(PAGE, args)).not.toMatch(/login_id_time/);
+    expect(plan(GROUP_PAGE, groupArgs)).toMatch(byChat);
   });
 
   it('a run that cannot open the file is logged and answered as failed', async () => {

@@ -23,6 +23,8 @@ interface TableDef {
   columns: ColumnDef[];
   /** A named UNIQUE table constraint. */
   unique?: { name: string; columns: string[] };
+  /** A primary key of several columns, as a table constraint. */
+  primaryKey?: string[];
 }
 
 interface IndexDef {
@@ -41,7 +43,7 @@ interface ColumnMigration {
 const col = (name: string, type: string, key?: string): ColumnDef => ({ name, type, key });
 const cols = (type: string, names: string[]): ColumnDef[] => names.map((n) => col(n, type));
 
-/** The six tables in creation order. `conversation.role` comes by migration, not from here. */
+/** The tables in creation order. `conversation.role` comes by migration, not from here. */
 export const TABLES: readonly TableDef[] = [
   {
     name: 'conversation',
@@ -71,10 +73,12 @@ export const TABLES: readonly TableDef[] = [
     unique: { name: 'userId_chatId_m', columns: ['loginUserId', 'chatId', 'messageType'] },
   },
   {
+    // Keyed by account and id: two accounts of one machine each keep their copy of a message
+    // they share (a common group), and one account's rewrite never reaches the other's row.
     name: 'msg',
     columns: [
       col('loginUserId', 'text', 'NOT NULL'),
-      col('id', 'text', 'NOT NULL PRIMARY KEY'),
+      col('id', 'text', 'NOT NULL'),
       col('chatId', 'text'),
       col('cipher', 'text'),
       col('contentType', 'integer'),
@@ -88,7 +92,10 @@ export const TABLES: readonly TableDef[] = [
       col('toUserId', 'text'),
       col('userId', 'text'),
       col('fromUserId', 'text'),
+      // 1 while an own message whose post was lost waits to be sent again.
+      col('sendFailed', 'integer'),
     ],
+    primaryKey: ['loginUserId', 'id'],
   },
   {
     name: 'offlineMsgTime',
@@ -172,9 +179,26 @@ export const TABLES: readonly TableDef[] = [
       col('blackDiamond', 'integer'),
     ],
   },
+  {
+    // The time of the last two-way clear of each chat, so that history fetched later (older
+    // pages, another device's copy) never brings back what the clear removed.
+    name: 'chatClearTime',
+    columns: [
+      col('loginUserId', 'text', 'NOT NULL'),
+      col('chatId', 'text', 'NOT NULL'),
+      col('messageType', 'text', 'NOT NULL'),
+      col('clearTime', 'integer', 'NOT NULL'),
+    ],
+    unique: { name: 'l_c_m', columns: ['loginUserId', 'chatId', 'messageType'] },
+  },
 ];
 
-/** The nine indexes in creation order. */
+/**
+ * The indexes in creation order. History is paged newest first by (createTime, id) within one
+ * chat of one account and kind: a group page walks `l_m_c_t`, each side of a one-to-one chat walks
+ * `l_m_c_u` (the chat and the author), so a page reads its 50 rows and no others. The key of
+ * `msg` already makes (account, id) unique, kind or not.
+ */
 export const INDEXES: readonly IndexDef[] = [
   { name: 'loginUserId', table: 'conversation', columns: ['loginUserId'], unique: false },
   { name: 'loginid', table: 'msg', columns: ['loginUserId'], unique: false },
@@ -182,11 +206,16 @@ export const INDEXES: readonly IndexDef[] = [
   {
     name: 'l_m_c_u',
     table: 'msg',
-    columns: ['loginUserId', 'messageType', 'chatId', 'userId'],
+    columns: ['loginUserId', 'messageType', 'chatId', 'userId', 'createTime', 'id'],
+    unique: false,
+  },
+  {
+    name: 'l_m_c_t',
+    table: 'msg',
+    columns: ['loginUserId', 'messageType', 'chatId', 'createTime', 'id'],
     unique: false,
   },
   { name: 'loginid_id', table: 'friend', columns: ['loginUserId', 'id'], unique: false },
-  { name: 'uid_id_mt', table: 'msg', columns: ['loginUserId', 'id', 'messageType'], unique: true },
   { name: 'login_id', table: 'groupInfo', columns: ['loginUserId', 'id'], unique: true },
   { name: 'u_g', table: 'groupMember', columns: ['groupId'], unique: false },
   { name: 'u_g_uid', table: 'groupMember', columns: ['groupId', 'userId'], unique: true },
@@ -196,14 +225,17 @@ export const INDEXES: readonly IndexDef[] = [
 export const MIGRATIONS: readonly ColumnMigration[] = [
   { table: 'conversation', column: 'role', type: 'integer' },
   { table: 'friend', column: 'offlineTime', type: 'integer' },
+  // Files rebuilt under the account key already have it; this covers one whose rebuild failed.
+  { table: 'msg', column: 'sendFailed', type: 'integer' },
 ];
 
 const q = (name: string): string => `"${name}"`;
 
-export function tableSql(t: TableDef): string {
+export function tableSql(t: TableDef, name = t.name): string {
   const parts = t.columns.map((c) => [q(c.name), c.type, c.key].filter(Boolean).join(' '));
+  if (t.primaryKey) parts.push(`PRIMARY KEY (${t.primaryKey.map(q).join(', ')})`);
   if (t.unique) parts.push(`CONSTRAINT ${q(t.unique.name)} UNIQUE (${t.unique.columns.map(q).join(', ')})`);
-  return `CREATE TABLE IF NOT EXISTS ${q(t.name)} (${parts.join(', ')})`;
+  return `CREATE TABLE IF NOT EXISTS ${q(name)} (${parts.join(', ')})`;
 }
 
 export function indexSql(i: IndexDef): string {
@@ -251,7 +283,11 @@ function runEach(db: Connection, statements: string[], done: string): boolean {
 
 export function createTables(db: Connection | null): boolean {
   if (!db) return false;
-  return runEach(db, TABLES.map(tableSql), 'Table created successfully.');
+  return runEach(
+    db,
+    TABLES.map((t) => tableSql(t)),
+    'Table created successfully.',
+  );
 }
 
 export function createIndexes(db: Connection | null): boolean {
@@ -280,20 +316,70 @@ export function runMigrations(db: Connection | null): void {
   for (const m of MIGRATIONS) migrateColumn(db, m);
 }
 
+const MSG = TABLES.find((t) => t.name === 'msg')!;
+
+/** The columns of a table's primary key in key order; empty when the table does not exist. */
+function primaryKeyOf(db: Connection, table: string): string[] {
+  return (db.pragma(`table_info(${q(table)})`) as { name: string; pk: number }[])
+    .filter((c) => c.pk > 0)
+    .sort((a, b) => a.pk - b.pk)
+    .map((c) => c.name);
+}
+
+/**
+ * Files made before messages were keyed by account hold `msg` keyed by `id` alone. SQLite cannot
+ * change a key in place, so the table is made again under its new key and every stored row is
+ * copied over, all in one transaction: a failure (or a crash) leaves the file as it was. Only a
+ * file whose key is still the old one is rebuilt, so this runs once per file.
+ */
+export function rebuildMessageKey(db: Connection | null): boolean {
+  if (!db) return false;
+  const temp = 'msg_rebuild';
+  // Under the write lock from the start: a second instance starting beside this one either
+  // finds the key already changed or fails at once without touching the file.
+  const rebuild = db.transaction((): number | null => {
+    const key = primaryKeyOf(db, 'msg');
+    if (key.length === 0 || key.join(',') === MSG.primaryKey!.join(',')) return null;
+    const present = new Set((db.pragma('table_info("msg")') as { name: string }[]).map((c) => c.name));
+    const list = MSG.columns
+      .map((c) => c.name)
+      .filter((c) => present.has(c))
+      .map(q)
+      .join(', ');
+    db.exec(`DROP TABLE IF EXISTS ${q(temp)}`);
+    db.exec(tableSql(MSG, temp));
+    const { changes } = db.prepare(`INSERT INTO ${q(temp)} (${list}) SELECT ${list} FROM "msg"`).run();
+    db.exec('DROP TABLE "msg"');
+    db.exec(`ALTER TABLE ${q(temp)} RENAME TO "msg"`);
+    for (const i of INDEXES) if (i.table === 'msg') db.exec(indexSql(i));
+    return changes;
+  });
+  try {
+    const rows = rebuild.immediate();
+    if (rows !== null) log.info(`Messages keyed by account: ${rows} rows kept.`);
+    return true;
+  } catch (err) {
+    log.error(message(err));
+    return false;
+  }
+}
+
 export interface PrepareOptions {
   /** Keep the query-planner statistics up to date from a worker thread (default true). */
   statistics?: boolean;
 }
 
 /**
- * Tables and indexes where missing, then the column migrations: the start-up schema step. It
- * also starts the statistics refresh, which runs beside start-up and never holds it up.
+ * Tables where missing, the message key of older files, indexes where missing, then the column
+ * migrations: the start-up schema step. It also starts the statistics refresh, which runs beside
+ * start-up and never holds it up.
  */
 export function prepareSchema(
   db: Connection | null,
   options: PrepareOptions = {},
 ): StatisticsSchedule | null {
   createTables(db);
+  rebuildMessageKey(db);
   createIndexes(db);
   runMigrations(db);
   return db && options.statistics !== false ? scheduleStatistics(db) : null;

@@ -373,12 +373,19 @@ describe('conversation builders', () => {
     });
   });
 
-  it('a record whose extend is not JSON fails both builders, and the patch logs the id but not the content', () => {
+  it('a record whose extend is not JSON is not lost: both builders read it as an empty profile, and log the id but not the content', () => {
     const lines: unknown[][] = [];
     setLogSink((_level, _scope, parts) => lines.push(parts));
-    const record = chatRecord({ id: 'm-42', message: 'secret words', extend: 'profile-not-json' });
-    expect(() => buildConversationRecord(record, 1, 0, 0, 'background:#FFFFFF')).toThrow();
-    expect(() => buildConversationPatch(record)).toThrow();
+    const record = chatRecord({
+      id: 'm-42',
+      message: 'secret words',
+      extend: 'profile-not-json',
+      createTime: 9,
+    });
+    const entry = buildConversationRecord(record, 1, 0, 0, 'background:#FFFFFF');
+    expect(entry).toMatchObject({ msgNum: 1, message: 'secret words', chatId: record.userId, createTime: 9 });
+    expect(entry?.nickName).toBeUndefined();
+    expect(buildConversationPatch(record)).toEqual({ message: 'secret words', createTime: 9, extend: '{}' });
     const logged = JSON.stringify(lines);
     expect(logged).toContain('m-42');
     expect(logged).not.toContain('secret words');

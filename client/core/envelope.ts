@@ -155,15 +155,20 @@ export interface ConversationSource extends PreviewRecord {
   extend: unknown;
 }
 
-function profileOrThrow(record: ConversationSource): SenderProfile {
+/** The record's sender profile; an `extend` that is not JSON reads as an empty profile. */
+function profileOf(record: ConversationSource): SenderProfile {
   const profile = parseJsonRecord<SenderProfile>(record.extend);
-  if (!profile) throw new Error('record extend is not JSON');
+  if (!profile) {
+    // The id only: a record's content and profile never go to the log.
+    log.warn('extend 不是 JSON，按空资料处理', record.id);
+    return {};
+  }
   return profile;
 }
 
 /**
- * A conversation entry from a chat or group record; nothing for any other kind of record.
- * Throws when the record's `extend` is not JSON.
+ * A conversation entry from a chat or group record; nothing for any other kind of record. A
+ * record whose `extend` is not JSON gives an entry without display fields.
  */
 export function buildConversationRecord(
   record: ConversationSource,
@@ -173,7 +178,7 @@ export function buildConversationRecord(
   backgroundColor: string,
 ): ConversationRecord | undefined {
   if (record.messageType !== 'chat' && record.messageType !== 'group') return undefined;
-  const p = profileOrThrow(record);
+  const p = profileOf(record);
   const message = previewText(record);
   if (record.messageType === 'chat') {
     return {
@@ -225,14 +230,12 @@ export function buildConversationRecord(
 
 /** The preview, time and `extend` of a record, to copy onto its existing conversation entry. */
 export function buildConversationPatch(record: ConversationSource): ConversationPatch {
-  if (!parseJsonRecord(record.extend)) {
-    // The id only: a record's content and profile never go to the log.
-    log.error('会话更新失败：extend 不是 JSON', record.id);
-    throw new Error('record extend is not JSON');
-  }
+  const extend = parseJsonRecord(record.extend)
+    ? (record.extend as ContentVo['extend'])
+    : JSON.stringify(profileOf(record));
   return {
     message: previewText(record),
     createTime: record.createTime,
-    extend: record.extend as ContentVo['extend'],
+    extend,
   };
 }

@@ -16,6 +16,21 @@ describe('routes', () => {
     expect(route.params).toEqual(params);
   });
 
+  it.each([
+    ['without a session goes to sign-in', false, '/'],
+    ['with a session opens the main window', true, '/home'],
+  ])('/home %s', async (_label, signedIn, landed) => {
+    localStorage.clear();
+    if (signedIn) {
+      localStorage.setItem('token', 't');
+      localStorage.setItem('loginUserInfo', JSON.stringify({ id: 'u1' }));
+    }
+    const r = createRouter({ history: createMemoryHistory(), routes });
+    await r.push('/home');
+    expect(r.currentRoute.value.fullPath).toBe(landed);
+    localStorage.clear();
+  });
+
   it('has no fallback: another address matches no page', () => {
     expect(router.resolve('/elsewhere').matched).toEqual([]);
     expect(router.resolve('/chat').matched).toEqual([]);

@@ -2,10 +2,21 @@
 // router: the main window starts on "/", the capture window on "#/screenshot", a chat window on
 // "#/chat/<session id>".
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
+import { getItem } from './pageStorage';
+
+/** The main window needs a signed-in session; without one it is the sign-in page's turn. */
+function hasSession(): boolean {
+  return Boolean(getItem('token')) && Boolean(getItem('loginUserInfo'));
+}
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'login', component: () => import('../signin/login.vue') },
-  { path: '/home', name: 'home', component: () => import('../messaging/home.vue') },
+  {
+    path: '/home',
+    name: 'home',
+    component: () => import('../messaging/home.vue'),
+    beforeEnter: () => (hasSession() ? true : '/'),
+  },
   { path: '/screenshot', name: 'screenshot', component: () => import('../messaging/screenshot.vue') },
   {
     path: '/chat/:sessionId',

@@ -53,15 +53,45 @@ describe('forced logout', () => {
     expect(putWay).toHaveBeenCalledTimes(1);
   });
 
-  it('a logout whose request gets no answer leaves everything as it was', async () => {
-    putWay.mockRejectedValue(new Error('network'));
+  it.each([
+    ['no network', () => Promise.reject(new Error('network'))],
+    ['a refusal', () => Promise.reject(new Error('HTTP 500'))],
+    ['a time-out', () => Promise.reject(new Error('timeout'))],
+  ])('a logout whose request fails (%s) still ends the session on this machine', async (_label, failure) => {
+    putWay.mockImplementation(failure);
     store.commit('SET_ISOPENLOGOUT', true);
     const d = deps();
     await createSessionEnd(d).logout();
-    expect(d.bridge.loginOut).not.toHaveBeenCalled();
-    expect(d.router.push).not.toHaveBeenCalled();
-    expect(store.state.user.isOpenLogout).toBe(true);
-    expect(localStorage.getItem('token')).toBe('t');
+    expect(d.bridge.loginOut).toHaveBeenCalledTimes(1);
+    expect(d.closeSocket).toHaveBeenCalledTimes(1);
+    expect(d.router.push).toHaveBeenCalledWith('/');
+    expect(store.state.user.isOpenLogout).toBe(false);
+    expect(localStorage.getItem('token')).toBeNull();
+    expect(localStorage.getItem('id')).toBeNull();
+  });
+
+  it('pressing the notice button during the countdown logs out once', async () => {
+    let answer: (() => void) | undefined;
+    putWay.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const d = deps();
+    const session = createSessionEnd(d);
+    store.commit('SET_ISOPENLOGOUT', true);
+    session.offlineNotification();
+    await vi.advanceTimersByTimeAsync(3000);
+    const pressed = session.logout();
+    // The countdown runs out while the button's request still waits.
+    await vi.advanceTimersByTimeAsync(1000);
+    answer?.();
+    await pressed;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(putWay).toHaveBeenCalledTimes(1);
+    expect(d.bridge.loginOut).toHaveBeenCalledTimes(1);
+    expect(d.router.push).toHaveBeenCalledTimes(1);
   });
 
   it('the next account starts with empty lists after a logout', async () => {

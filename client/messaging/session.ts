@@ -33,34 +33,54 @@ export interface SessionEndDeps {
   bridge: Pick<ShellBridgeClient, 'loginOut'>;
   /** Closes the main window's socket, when it has one. */
   closeSocket?: () => void;
+  /** Where the countdown and the forcing frame are kept (the main window's fields); own refs by default. */
+  countdown?: Ref<number>;
+  wsData?: Ref<Record<string, unknown>>;
+  /** Told of the countdown timer as it starts and stops (the main window keeps it in its fields). */
+  onTimer?: (timer: ReturnType<typeof setInterval> | null) => void;
 }
 
 export function createSessionEnd(deps: SessionEndDeps): SessionEnd {
-  const countdown = ref(0);
-  const wsData = ref<Record<string, unknown>>({});
+  const countdown = deps.countdown ?? ref(0);
+  const wsData = deps.wsData ?? ref<Record<string, unknown>>({});
   let timer: ReturnType<typeof setInterval> | undefined;
+  let running: Promise<void> | undefined;
 
   const stopTimer = () => {
     if (timer !== undefined) clearInterval(timer);
     timer = undefined;
+    deps.onTimer?.(null);
   };
 
-  async function logout(): Promise<void> {
-    // Tell the server first; without any answer the window stays and a later press tries again.
+  async function endLocally(): Promise<void> {
+    // Tell the server when it can be reached; a user without network must still be able to
+    // leave a shared machine, so the local steps run whatever the request came to.
     try {
       await putWay(apiConfig.logout, {}, () => undefined);
     } catch {
-      return;
+      log.warn('退出登录请求失败，仍在本地退出');
     }
     stopTimer();
     deps.store.commit('SET_ISOPENLOGOUT', false);
-    await deps.store.dispatch('cancelRes');
+    try {
+      await deps.store.dispatch('cancelRes');
+    } catch (err) {
+      log.error('退出失败', err instanceof Error ? err.message : String(err));
+    }
     deps.closeSocket?.();
     clearPageStorage();
     // The next account must not see this one's lists.
     await resetAccountState(deps.store);
     deps.bridge.loginOut();
     await deps.router.push('/');
+  }
+
+  /** A second call while one runs (the notice's button during the countdown) joins it. */
+  function logout(): Promise<void> {
+    running ??= endLocally().finally(() => {
+      running = undefined;
+    });
+    return running;
   }
 
   function offlineNotification(): void {
@@ -77,6 +97,7 @@ export function createSessionEnd(deps: SessionEndDeps): SessionEnd {
         countdown.value -= 1;
       }
     }, TICK_MS);
+    deps.onTimer?.(timer);
   }
 
   return { countdown, wsData, logout, offlineNotification, dispose: stopTimer };

@@ -1,7 +1,13 @@
 // Every endpoint module of the service. A new area adds its file beside these and one line here.
 import type { EndpointModule } from '../gateway';
 import { registerCaptcha } from './captcha';
+import { registerCollections } from './collections';
+import { registerContacts } from './contacts';
+import { registerEmoji } from './emoji';
+import { registerGroups } from './groups';
+import { registerHistory } from './history';
 import { registerMessages } from './messages';
+import { registerNotices } from './notices';
 import { registerQr } from './qr';
 import { registerRegistration } from './register';
 import { registerSession } from './session';
@@ -16,4 +22,10 @@ export const endpointModules: readonly EndpointModule[] = [
   registerRegistration,
   registerMessages,
   registerSession,
+  registerHistory,
+  registerContacts,
+  registerGroups,
+  registerNotices,
+  registerEmoji,
+  registerCollections,
 ];

@@ -1,9 +1,11 @@
 // Sending messages. The envelope is checked before anything is relayed: the nonce deciphers and
 // is fresh and unspent, the signature covers nonce, content and salt, the content deciphers to a
-// record, and the record's sender is the signed-in user, whatever it names.
+// record, and the record's sender is the signed-in user, whatever it names. Control records are
+// then judged by what that user may do in the chat; the record is relayed and filed in history.
 import { fail, ok } from '../answers';
 import type { Gateway, ServiceContext } from '../gateway';
-import type { GroupRecord, MessageRecord, Session } from '../state';
+import { chatKeyOfRecord, controlRefusal, deliver } from '../relay';
+import type { MessageRecord } from '../state';
 
 const NONCE = /^\d{5}(\d{12,14})$/;
 
@@ -26,65 +28,9 @@ function parseRecord(service: ServiceContext, content: string): MessageRecord | 
   }
 }
 
-/** The group's display fields on a group record, over what the sender put there. */
-function withGroupFields(record: MessageRecord, group: GroupRecord): MessageRecord {
-  const extend = record.extend ? (JSON.parse(String(record.extend)) as Record<string, unknown>) : {};
-  return {
-    ...record,
-    extend: JSON.stringify({
-      ...extend,
-      fromGroupAvatar: group.cover,
-      fromGroupName: group.name,
-      fromGroupAccount: group.groupNo,
-      fromGroupNickEmoji: group.nicknameEmoji,
-      groupBeautifulNumber: group.beautifulNumber,
-    }),
-  };
-}
-
 /** Forgets nonces whose time is older than the freshness window (they are refused as stale). */
 function pruneNonces(used: Map<string, number>, oldest: number): void {
   for (const [nonce, time] of used) if (time < oldest) used.delete(nonce);
-}
-
-/**
- * Relays a checked record. One-to-one: the peer gets it as sent; the sender's other sessions get
- * the copy seen from the peer's side (`chatId` the sender, `userId` the peer, `toUserId` and
- * `fromUserId` the sender). Group: every other member gets it, with the group's display fields;
- * the sender's other sessions get it with `fromUserId`. The sending session files its own echo,
- * so its socket (the one opened with the same token) gets nothing.
- */
-function relay(
-  service: ServiceContext,
-  session: Session,
-  record: MessageRecord,
-): { out: MessageRecord; recipients: string[] } {
-  const sender = session.userId;
-  const exceptToken = session.token;
-  if (record.messageType === 'chat') {
-    const peer = String(record.chatId);
-    if (peer === sender) {
-      service.push(sender, record, { exceptToken });
-      return { out: record, recipients: [sender] };
-    }
-    service.push(peer, record);
-    service.push(
-      sender,
-      { ...record, chatId: sender, userId: peer, toUserId: sender, fromUserId: sender },
-      { exceptToken },
-    );
-    return { out: record, recipients: [peer] };
-  }
-  const group = service.state.groups.get(String(record.chatId))!;
-  const out = withGroupFields(record, group);
-  const recipients: string[] = [];
-  for (const member of service.state.membersOf(group.id)) {
-    if (member.userId === sender) continue;
-    service.push(member.userId, out);
-    recipients.push(member.userId);
-  }
-  service.push(sender, { ...out, fromUserId: sender }, { exceptToken });
-  return { out, recipients };
 }
 
 export function registerMessages(gateway: Gateway): void {
@@ -121,10 +67,17 @@ export function registerMessages(gateway: Gateway): void {
         return fail('badContent');
       }
 
+      const refusal = controlRefusal(state, user.id, record);
+      if (refusal) return fail(refusal);
+      // A send tried again (its answer was lost) keeps its record id: it was relayed once already.
+      // Voucher updates reuse their card's id on purpose and always go out.
+      const again =
+        Number(record.contentType) !== 27 &&
+        state.history.find(record.id, chatKeyOfRecord(user.id, record)).some((e) => e.senderId === user.id);
+
       pruneNonces(state.usedNonces, now - window);
       state.usedNonces.set(nonce, Number(nonceTime[1]));
-      const { out, recipients } = relay(service, session, record);
-      state.messages.push({ record: out, senderId: user.id, recipients, sentAt: now });
+      if (!again) deliver(service, user.id, record, session.token);
       return ok(null);
     },
   });

@@ -295,6 +295,8 @@ function stills(): Still[] {
   add('avatar/group_assistant.png', tile(group, '#a98bff', '#6a3fe0'), 80);
   add('avatar/housekeeper.png', tile(robot, '#6f8cff', '#3a4fd9'), 80);
   add('avatar/all.png', tile(at, '#4da3ff', '#2f6ae8'), 64);
+  // Anyone whose own picture is missing or does not load.
+  add('avatar/default.png', tile(person, '#c3cad5', '#8e99a8'), 80);
 
   // Empty states and placeholders.
   add('icon/ui/blank.png', emptyState('blank'), 400, 320);

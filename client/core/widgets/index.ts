@@ -5,3 +5,4 @@ export { default as windowHandle } from './windowHandle.vue';
 export { default as blankItem } from './blankItem.vue';
 export { default as Nameplate } from './Nameplate.vue';
 export { default as GradeImg } from './GradeImg.vue';
+export { default as AvatarImg } from './AvatarImg.vue';
