@@ -427,8 +427,8 @@ export class Shell {
     await attempt('shortcuts', () => this.shortcuts?.unregisterAll());
     await attempt('browser', () => this.engine?.close());
     await attempt('service', () => this.service?.stop());
-    await attempt('database', () => {
-      this.pageRunner?.close();
+    await attempt('database', async () => {
+      await this.pageRunner?.close();
       this.database?.close();
     });
     await attempt('update log', () => this.updateLog?.close());

@@ -38,8 +38,8 @@ beforeEach(() => {
   state.loginUserId = 'u1';
   h = createDatabaseHandlers({ database: db, state, runner });
 });
-afterEach(() => {
-  runner.close();
+afterEach(async () => {
+  await runner.close();
   setLogSink();
   db.close();
   rmSync(dir, { recursive: true, force: true });
@@ -147,6 +147,15 @@ describe('page statements in a process of their own', () => {
     const answer = q(sql);
     if (answered === null) await expect(answer).rejects.toThrow(/answer too large/);
     else expect(await answer).toHaveLength(answered);
+  });
+
+  it('closing waits until its process has exited, so the database files are free when the shell quits', async () => {
+    await q('SELECT 1 AS one');
+    const child = runner.pid!;
+    await runner.close();
+    // A process that has exited cannot be signalled; one still running (or not yet reaped) can.
+    expect(() => process.kill(child, 0)).toThrow();
+    await expect(q('SELECT 1')).rejects.toThrow('database is closed');
   });
 
   it('bytes come back as bytes', async () => {

@@ -26,7 +26,7 @@ export class StatementTimeLimitError extends Error {
 export interface PageStatementRunner {
   /** Runs one checked statement; a reader answers its rows, a writer an empty list. */
   run(sql: string, values: Bindable[], reader: boolean): Promise<Row[]>;
-  close(): void;
+  close(): Promise<void> | void;
 }
 
 interface Answer {
@@ -189,14 +189,27 @@ export class ChildStatementRunner implements PageStatementRunner {
     });
   }
 
-  close(): void {
+  /**
+   * Ends the child. Resolves once it has exited (or after a second at most), so that the
+   * database's files are no longer in use by it when the shell lets the next instance start.
+   */
+  close(): Promise<void> {
     this.closed = true;
     if (this.job) {
       clearTimeout(this.job.timer);
       this.job.reject(new Error('database is closed'));
       this.job = undefined;
     }
-    this.child?.kill('SIGKILL');
+    const child = this.child;
     this.child = undefined;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, 1000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      child.kill('SIGKILL');
+    });
   }
 }
