@@ -317,6 +317,26 @@ describe('the order of what is sent', () => {
   });
 });
 
+describe('the emoji picker', () => {
+  it('stays open for more emoji, and closes once they are sent with the send key', async () => {
+    const f = (current = setup());
+    const picker = () => document.querySelector('[data-test="emoji-picker"]')!.parentElement as HTMLElement;
+    await f.wrapper.get('[data-test="fn-emoji"]').trigger('click', { clientX: 100, clientY: 100 });
+    await flushPromises();
+    expect(picker().style.display).not.toBe('none');
+    const editor = editorOf(f);
+    caretAtEnd(editor);
+    for (let i = 0; i < 2; i++) (picker().querySelector('[data-mark="[啊]"]') as HTMLElement).click();
+    await flushPromises();
+    expect(content(editor)).toBe('<[啊]><[啊]>');
+    expect(picker().style.display).not.toBe('none');
+    key(editor, {});
+    await flushPromises();
+    expect(f.sent).toEqual([['[啊][啊]', 0, []]]);
+    expect(picker().style.display).toBe('none');
+  });
+});
+
 describe('pastes and compositions', () => {
   it('a paste of pictures never takes the editor past 10 pictures', async () => {
     const f = (current = setup());
