@@ -172,7 +172,10 @@ describe('the composer between two signed-in users', () => {
     await homeA.keyboard.type('hi ');
     await homeA.locator('[data-test="fn-emoji"]').click();
     await homeA.locator('[data-test="emoji-picker"] [data-mark="[啊]"]').click();
+    // A built-in emoji leaves the picker open for more; a click outside it closes it.
+    expect(await homeA.locator('[data-test="emoji-picker"]').isVisible()).toBe(true);
     await editor(homeA).click();
+    await expect.poll(() => homeA.locator('[data-test="emoji-picker"]').isVisible()).toBe(false);
     await homeA.keyboard.press('End');
     await homeA.keyboard.type(' @');
     const bobRow = homeA.locator(`[data-test="mention-picker"] [data-user-id="${BOB.id}"]`);
@@ -222,15 +225,40 @@ describe('the composer between two signed-in users', () => {
     const key = media.url.slice(service.clientSettings.storage.url.length + 1);
     expect(service.state.objects.get(key)?.md5).toBe(createHash('md5').update(PNG).digest('hex'));
 
+    // A picture with a caption typed after it: the caption goes first, the picture after it once
+    // the caption's post is answered, and Alice's chat and preview show what Bob gets.
+    await copyPicture(PNG);
+    await editor(homeA).click({ button: 'right' });
+    await homeA.locator('[data-test="paste-entry"]').click();
+    await homeA.locator('[data-test="editor"] img.editor-picture').waitFor();
+    await homeA.keyboard.type('截图说明');
+    await homeA.keyboard.press('Enter');
+    const [caption, captioned] = (await nextFromAlice(5)).slice(3);
+    expect([Number(caption.record.contentType), caption.record.message]).toEqual([0, '截图说明']);
+    expect(Number(captioned.record.contentType)).toBe(1);
+    const shownIds = async () =>
+      (
+        await homeA
+          .locator('[data-test="message-list"] [data-test="chat-item"]')
+          .evaluateAll((items) => items.map((i) => i.getAttribute('data-message-id')))
+      ).slice(-2);
+    await expect.poll(shownIds, { timeout: 20000 }).toEqual([caption.record.id, captioned.record.id]);
+    const groupRow = homeA
+      .locator(`[data-test="conversation-row"][data-chat-id="${GROUP}"]`)
+      .filter({ visible: true });
+    await expect
+      .poll(() => groupRow.locator('[data-test="row-preview"]').innerText(), { timeout: 20000 })
+      .toContain('[图片]');
+
     // The send key becomes Ctrl+Enter (committed to the store: the settings screen comes later).
     await commit(homeA, 'setting/SET_SENDKEY', 2);
     await editor(homeA).click();
     await homeA.keyboard.type('line one');
     await homeA.keyboard.press('Enter');
     await homeA.keyboard.type('line two');
-    expect(fromAlice()).toHaveLength(3);
+    expect(fromAlice()).toHaveLength(5);
     await homeA.keyboard.press('Control+Enter');
-    const lines = (await nextFromAlice(4))[3];
+    const lines = (await nextFromAlice(6))[5];
     expect(lines.record.message).toBe('line one\nline two');
     await commit(homeA, 'setting/SET_SENDKEY', 1);
 
@@ -240,14 +268,16 @@ describe('the composer between two signed-in users', () => {
     const sticker = homeA.locator('[data-test="emoji-picker"] button.emoji-picker__cell').first();
     await sticker.waitFor();
     await sticker.click();
-    const sent = (await nextFromAlice(5))[4];
+    const sent = (await nextFromAlice(7))[6];
     expect(Number(sent.record.contentType)).toBe(24);
+    // A sticker sent closes the picker.
+    await expect.poll(() => homeA.locator('[data-test="emoji-picker"]').isVisible()).toBe(false);
     expect(String(sent.record.message)).toMatch(
       /^\{"url":"http[^"]+\/sys\/sticker\/set_1_1\.png","height":0,"width":0,"path":""\}$/,
     );
 
     // Bob got every one of them, in the order sent.
-    expect(kinds(fromAlice())).toEqual([0, 19, 1, 0, 24]);
+    expect(kinds(fromAlice())).toEqual([0, 19, 1, 0, 1, 0, 24]);
     const rows = await eventually(
       "the messages in Bob's database",
       () =>
@@ -259,11 +289,62 @@ describe('the composer between two signed-in users', () => {
           GROUP,
           ALICE.id,
         ),
-      (r) => r.length >= 5,
+      (r) => r.length >= 7,
       20000,
     );
-    expect(rows.map((r) => Number(r.contentType))).toEqual([0, 19, 1, 0, 24]);
+    expect(rows.map((r) => Number(r.contentType))).toEqual([0, 19, 1, 0, 1, 0, 24]);
   }, 180000);
+
+  it('dragging the composer border up over the messages selects nothing, and the release keeps the size', async () => {
+    for (let i = 0; i < 4; i++) {
+      await deliver(service, {
+        from: BOB.id,
+        kind: 0,
+        to: GROUP,
+        messageType: 'group',
+        message: `line ${i}`,
+      });
+    }
+    await openGroup(homeA);
+    await homeA.getByText('line 3').first().waitFor();
+    const strip = (await homeA.locator('[data-test="composer-border"]').boundingBox())!;
+    const x = strip.x + strip.width / 2;
+    // The desktop's own pointer, as a hand on the mouse moves it.
+    const origin = await homeA.evaluate(() => ({
+      left: window.screenX + (window.outerWidth - window.innerWidth) / 2,
+      top: window.screenY + window.outerHeight - window.innerHeight,
+    }));
+    const pointer = (...args: string[]) => run('xdotool', args, { env: onDisplay() });
+    const to = (px: number, py: number) =>
+      pointer(
+        'mousemove',
+        '--sync',
+        String(Math.round(origin.left + px)),
+        String(Math.round(origin.top + py)),
+      );
+    await to(x, strip.y + 2);
+    await pointer('mousedown', '1');
+    for (let y = strip.y; y > 60; y -= 40) await to(x, y);
+    await new Promise((r) => setTimeout(r, 200));
+    const during = await homeA.evaluate(() => ({
+      text: String(window.getSelection()),
+      userSelect: getComputedStyle(document.body).userSelect,
+    }));
+    await pointer('mouseup', '1');
+    expect(during).toEqual({ text: '', userSelect: 'none' });
+    expect(await homeA.evaluate(() => String(window.getSelection()))).toBe('');
+    // Text can be selected again once the drag is over.
+    expect(await homeA.evaluate(() => getComputedStyle(document.body).userSelect)).not.toBe('none');
+    const height = (await homeA.locator('[data-test="composer-area"]').boundingBox())!.height;
+    expect(height).toBeGreaterThan(400);
+    // Back to the usual height for the tests after this one.
+    const back = (await homeA.locator('[data-test="composer-border"]').boundingBox())!;
+    await to(x, back.y + 2);
+    await pointer('mousedown', '1');
+    await to(x, back.y + 100);
+    await to(x, (await homeA.evaluate(() => window.innerHeight)) - 285);
+    await pointer('mouseup', '1');
+  });
 
   it('a picture copied by another program is pasted with Ctrl+V and sent whole', async () => {
     const other = Buffer.from(

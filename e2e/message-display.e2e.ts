@@ -42,6 +42,20 @@ async function openChat(chatId: string): Promise<void> {
   await home.locator('[data-test="chat-view"]').waitFor();
 }
 
+/** The item of a new record of the open chat; the list may have been read from its top before. */
+async function itemAtEnd(id: string) {
+  const item = home.locator(`[data-test="chat-item"][data-message-id="${id}"]`);
+  await waitFor(`the item of ${id}`, 20000, async () => {
+    await home.evaluate(() => {
+      const list = document.querySelector('[data-test="message-list"]');
+      if (list) list.scrollTop = list.scrollHeight;
+    });
+    return (await item.count()) ? true : undefined;
+  });
+  await item.scrollIntoViewIfNeeded();
+  return item;
+}
+
 interface Seen {
   id: string;
   kind: string;
@@ -161,9 +175,7 @@ describe('message display in the real shell', () => {
       records.push(await deliver(service, { from: BOB.id, to: ALICE.id, kind, message }));
     await openChat(BOB.id);
     for (const [i, [kind]] of specs.entries()) {
-      const item = home.locator(`[data-test="chat-item"][data-message-id="${records[i].id}"]`);
-      await item.waitFor({ timeout: 20000 });
-      await item.scrollIntoViewIfNeeded();
+      const item = await itemAtEnd(records[i].id);
       const pictures = item.locator('[data-test="picture"]');
       const wanted = kind === 26 ? 2 : 1;
       const state = await eventually(
@@ -210,9 +222,7 @@ describe('message display in the real shell', () => {
       message: '短',
     }).finally(() => (carol.nickName = was));
     await openChat(GROUP);
-    const item = home.locator(`[data-test="chat-item"][data-message-id="${record.id}"]`);
-    await item.waitFor({ timeout: 20000 });
-    await item.scrollIntoViewIfNeeded();
+    const item = await itemAtEnd(record.id);
     const seen = await item.evaluate((el) => {
       const name = el.querySelector<HTMLElement>('[data-test="chat-name"]')!;
       const bubble = el.querySelector<HTMLElement>('[data-test="text-bubble"]')!;

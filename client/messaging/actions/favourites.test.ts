@@ -157,6 +157,49 @@ describe('the favourites panel', () => {
     expect(asked).toHaveLength(2);
   });
 
+  async function panelWithOne() {
+    pages.set(1, [textFav(1, 'hello')]);
+    const relayed: unknown[][] = [];
+    const world = makeWorld();
+    world.ctx.getChatFrendInfo = () => ({ id: 'peer', nickName: 'Bob' }) as never;
+    world.ctx.relayMsgP = async (...args: unknown[]) => {
+      relayed.push(args);
+      return { ok: true } as SendOutcome;
+    };
+    const w = mountWith(world, Collection, {});
+    await flushPromises();
+    await w.get('[data-test="collection-item"]').trigger('click');
+    return { w, relayed };
+  }
+  const sendBox = () => document.querySelector('[data-test="collection-send"]');
+  const esc = async () => {
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+  };
+
+  it('Esc closes the send-before box, then the panel (the panel once ignored Esc)', async () => {
+    const { w } = await panelWithOne();
+    expect(sendBox()).not.toBeNull();
+    await esc();
+    expect(sendBox()).toBeNull();
+    expect(w.emitted('close')).toBeUndefined();
+    await esc();
+    const closes = w.emitted('close')!;
+    expect(closes).toHaveLength(1);
+    // Once the panel is gone, Esc is not its business.
+    w.unmount();
+    await esc();
+    expect(closes).toHaveLength(1);
+  });
+
+  it('sending a favourite relays it to the open chat and closes the panel (it once stayed open)', async () => {
+    const { w, relayed } = await panelWithOne();
+    (document.querySelector('[data-test="collection-send-ok"]') as HTMLElement).click();
+    await flushPromises();
+    expect(relayed.map((a) => a.slice(0, 4))).toEqual([['hello', 'peer', 'chat', 0]]);
+    expect(w.emitted('close')).toHaveLength(1);
+  });
+
   it('asks a tab by its favourite type, and shows "暂无收藏" when it is empty', async () => {
     const w = mountWith(makeWorld(), Collection, {});
     await flushPromises();

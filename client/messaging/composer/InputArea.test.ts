@@ -317,6 +317,67 @@ describe('the order of what is sent', () => {
   });
 });
 
+describe('the emoji picker', () => {
+  it('stays open for more emoji, and closes once they are sent with the send key', async () => {
+    const f = (current = setup());
+    const picker = () => document.querySelector('[data-test="emoji-picker"]')!.parentElement as HTMLElement;
+    await f.wrapper.get('[data-test="fn-emoji"]').trigger('click', { clientX: 100, clientY: 100 });
+    await flushPromises();
+    expect(picker().style.display).not.toBe('none');
+    const editor = editorOf(f);
+    caretAtEnd(editor);
+    for (let i = 0; i < 2; i++) (picker().querySelector('[data-mark="[啊]"]') as HTMLElement).click();
+    await flushPromises();
+    expect(content(editor)).toBe('<[啊]><[啊]>');
+    expect(picker().style.display).not.toBe('none');
+    key(editor, {});
+    await flushPromises();
+    expect(f.sent).toEqual([['[啊][啊]', 0, []]]);
+    expect(picker().style.display).toBe('none');
+  });
+});
+
+describe('the reply box', () => {
+  const member = { id: '1', groupId: GROUP, userId: '10002', showName: 'Bob', account: 'bob', role: 3 };
+  it.each([
+    ['a one-to-one reply', 'chat', JSON.stringify({ fromNickName: 'Bob' }), 'question', [], 'Bob：question'],
+    ['a group reply', 'group', JSON.stringify({ fromNickName: 'Bob' }), '群消息 #60', [], 'Bob：群消息 #60'],
+    [
+      'a group reply whose record carries no name, named from the group members',
+      'group',
+      JSON.stringify({ fromAvatar: 'https://storage.test/a.png' }),
+      '群消息 #60',
+      [member],
+      'Bob：群消息 #60',
+    ],
+    [
+      'a one-to-one reply whose record carries no name, named from the open chat',
+      'chat',
+      '{}',
+      'question',
+      [],
+      'Bob：question',
+    ],
+    ['a reply to a record with no profile at all', 'group', '', '群消息 #61', [member], 'Bob：群消息 #61'],
+  ])(
+    '%s names the replied sender before the message',
+    async (_name, chatType, extend, message, members, shown) => {
+      const f = (current = setup({ chatType }));
+      f.store.commit('SET_GROUP_MEMBERLIST', members as never);
+      f.store.commit('SET_REPLYMSGINO', {
+        id: 'm1',
+        userId: '10002',
+        contentType: 0,
+        message,
+        extend,
+      } as never);
+      f.store.commit('SET_REPLY', true);
+      await flushPromises();
+      expect(f.wrapper.get('[data-test="reply-box"]').text()).toContain(shown);
+    },
+  );
+});
+
 describe('pastes and compositions', () => {
   it('a paste of pictures never takes the editor past 10 pictures', async () => {
     const f = (current = setup());

@@ -252,14 +252,18 @@ export function getStructuredContent(
 }
 
 /** The reply box's preview of the replied message. */
-export function replyPreviewOf(replied: ReplySource & { fromNickName?: unknown }): string {
+/**
+ * The reply box's text. `knownName` is the sender's name as this client knows it otherwise (a
+ * group's member list, the open chat): records filed without their profile still get a name.
+ */
+export function replyPreviewOf(replied: ReplySource & { fromNickName?: unknown }, knownName = ''): string {
   // The sender's name travels in the record's profile (`extend`, parsed by whoever started the reply).
   const profile =
     typeof replied.extend === 'object' && replied.extend !== null
       ? (replied.extend as { fromNickName?: unknown })
       : parseJsonRecord<{ fromNickName?: unknown }>(replied.extend);
   const raw = replied.fromNickName ?? profile?.fromNickName;
-  const name = raw === undefined || raw === null ? '' : String(raw);
+  const name = (raw === undefined || raw === null ? '' : String(raw)) || knownName;
   let body = '';
   switch (Number(replied.contentType)) {
     case 0:

@@ -76,6 +76,31 @@ describe('the splitters', () => {
     expect(localStorage.getItem('inputHeight')).toBe(String(height));
   });
 
+  it.each([
+    ['the sidebar border', 'sidebar-border', { clientX: 300 }, { clientX: 420 }],
+    ['the composer border up over the messages', 'composer-border', { clientY: 500 }, { clientY: 100 }],
+  ])('dragging %s selects no text on the way', async (_name, border, press, move) => {
+    openChat('10002');
+    const wrapper = mountLayout();
+    await flushPromises();
+    const down = new MouseEvent('mousedown', { ...press, bubbles: true, cancelable: true });
+    wrapper.get(`[data-test="${border}"]`).element.dispatchEvent(down);
+    expect(down.defaultPrevented).toBe(true);
+    mouse('mousemove', move);
+    await flushPromises();
+    expect(document.body.style.userSelect).toBe('none');
+    const select = new Event('selectstart', { bubbles: true, cancelable: true });
+    wrapper.get('[data-test="main-area"]').element.dispatchEvent(select);
+    expect(select.defaultPrevented).toBe(true);
+    mouse('mouseup', {});
+    await flushPromises();
+    // Once released, the page is selectable again.
+    expect(document.body.style.userSelect).toBe('');
+    const after = new Event('selectstart', { bubbles: true, cancelable: true });
+    wrapper.get('[data-test="main-area"]').element.dispatchEvent(after);
+    expect(after.defaultPrevented).toBe(false);
+  });
+
   it('a new main window starts from the stored sizes', async () => {
     localStorage.setItem('sidebarWidth', '444');
     localStorage.setItem('inputHeight', '222');
