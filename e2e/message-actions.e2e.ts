@@ -354,7 +354,11 @@ describe('item menus and forwarding between clients', () => {
         'message-menu',
       );
       await menu.getByText('多选', { exact: true }).click();
-      for (const t of texts) await item(alice, t).locator('[data-test="chat-item-tick"]').click();
+      // The message on which 多选 was chosen starts ticked.
+      await expect(
+        item(alice, 'fwd one').locator('[data-test="chat-item-tick"]').getAttribute('data-chosen'),
+      ).resolves.toBe('1');
+      for (const t of texts.slice(1)) await item(alice, t).locator('[data-test="chat-item-tick"]').click();
       await alice.locator('[data-test="multiple-choice"]').getByText(mode, { exact: true }).click();
       const picker = alice.locator('[data-test="share-info"]');
       await picker.waitFor();
@@ -567,8 +571,8 @@ describe('item menus and forwarding between clients', () => {
     await shown(gone.id).waitFor({ timeout: 15000 });
     const menu = await menuOf(alice, shown(gone.id).locator('[data-test="chat-content"]'), 'message-menu');
     await menu.getByText('多选', { exact: true }).click();
+    // The message on which 多选 was chosen starts ticked.
     await shown(here.id).locator('[data-test="chat-item-tick"]').click();
-    await shown(gone.id).locator('[data-test="chat-item-tick"]').click();
     await alice.locator('[data-test="multiple-choice"]').getByText('批量保存', { exact: true }).click();
     await alice.getByText('1个文件保存失败').first().waitFor({ timeout: 15000 });
     expect(fs.readdirSync(saveDir)).toHaveLength(1);
