@@ -440,7 +440,7 @@ describe('item menus and forwarding between clients', () => {
     ]);
   });
 
-  it('a favourite made from the menu is listed, searched, re-sent with its leave-word after it, and deleted', async () => {
+  it('a favourite made from the menu is listed, searched, re-sent with its leave-word after it, and deleted; Esc closes the panel', async () => {
     await deliver(service, { kind: 0, from: BOB.id, to: ALICE.id, message: 'anything to keep?' });
     await openChat(alice, BOB.id);
     await withContext(alice, '(ctx) => ctx.sendMsgP("keep <b>this</b> one", 0)');
@@ -482,6 +482,8 @@ describe('item menus and forwarding between clients', () => {
       () => entries.count(),
       (n) => n === before - 1,
     );
+    await alice.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached', timeout: 5000 });
   });
 
   it('"添加" on a received sticker adds it to the own stickers', async () => {
