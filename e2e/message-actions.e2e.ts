@@ -354,7 +354,11 @@ describe('item menus and forwarding between clients', () => {
         'message-menu',
       );
       await menu.getByText('多选', { exact: true }).click();
-      for (const t of texts) await item(alice, t).locator('[data-test="chat-item-tick"]').click();
+      // The message on which 多选 was chosen starts ticked.
+      await expect(
+        item(alice, 'fwd one').locator('[data-test="chat-item-tick"]').getAttribute('data-chosen'),
+      ).resolves.toBe('1');
+      for (const t of texts.slice(1)) await item(alice, t).locator('[data-test="chat-item-tick"]').click();
       await alice.locator('[data-test="multiple-choice"]').getByText(mode, { exact: true }).click();
       const picker = alice.locator('[data-test="share-info"]');
       await picker.waitFor();
@@ -436,7 +440,7 @@ describe('item menus and forwarding between clients', () => {
     ]);
   });
 
-  it('a favourite made from the menu is listed, searched, re-sent with its leave-word after it, and deleted', async () => {
+  it('a favourite made from the menu is listed, searched, re-sent with its leave-word after it, and deleted; Esc closes the panel', async () => {
     await deliver(service, { kind: 0, from: BOB.id, to: ALICE.id, message: 'anything to keep?' });
     await openChat(alice, BOB.id);
     await withContext(alice, '(ctx) => ctx.sendMsgP("keep <b>this</b> one", 0)');
@@ -478,6 +482,8 @@ describe('item menus and forwarding between clients', () => {
       () => entries.count(),
       (n) => n === before - 1,
     );
+    await alice.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached', timeout: 5000 });
   });
 
   it('"添加" on a received sticker adds it to the own stickers', async () => {
@@ -567,8 +573,8 @@ describe('item menus and forwarding between clients', () => {
     await shown(gone.id).waitFor({ timeout: 15000 });
     const menu = await menuOf(alice, shown(gone.id).locator('[data-test="chat-content"]'), 'message-menu');
     await menu.getByText('多选', { exact: true }).click();
+    // The message on which 多选 was chosen starts ticked.
     await shown(here.id).locator('[data-test="chat-item-tick"]').click();
-    await shown(gone.id).locator('[data-test="chat-item-tick"]').click();
     await alice.locator('[data-test="multiple-choice"]').getByText('批量保存', { exact: true }).click();
     await alice.getByText('1个文件保存失败').first().waitFor({ timeout: 15000 });
     expect(fs.readdirSync(saveDir)).toHaveLength(1);

@@ -192,12 +192,13 @@ describe('the favourites panel', () => {
     expect(closes).toHaveLength(1);
   });
 
-  it('sending a favourite relays it to the open chat and closes the panel (it once stayed open)', async () => {
+  it('sending a favourite relays it to the open chat and closes the send-before box; the panel stays for another', async () => {
     const { w, relayed } = await panelWithOne();
     (document.querySelector('[data-test="collection-send-ok"]') as HTMLElement).click();
     await flushPromises();
     expect(relayed.map((a) => a.slice(0, 4))).toEqual([['hello', 'peer', 'chat', 0]]);
-    expect(w.emitted('close')).toHaveLength(1);
+    expect(sendBox()).toBeNull();
+    expect(w.emitted('close')).toBeUndefined();
   });
 
   it('asks a tab by its favourite type, and shows "暂无收藏" when it is empty', async () => {
