@@ -149,6 +149,13 @@ describe('page statements in a process of their own', () => {
     else expect(await answer).toHaveLength(answered);
   });
 
+  it('a statement sent right after one stopped at the limit is not failed by the stopped process ending', async () => {
+    await expect(q(ENDLESS)).rejects.toThrow(StatementTimeLimitError);
+    // Sent at once, while the stopped process may not have exited yet.
+    expect(await q('SELECT 3 AS three')).toEqual([{ three: 3 }]);
+    expect(await q('SELECT 4 AS four')).toEqual([{ four: 4 }]);
+  });
+
   it('closing waits until its process has exited, so the database files are free when the shell quits', async () => {
     await q('SELECT 1 AS one');
     const child = runner.pid!;

@@ -140,7 +140,10 @@ export class ChildStatementRunner implements PageStatementRunner {
       if ('id' in m) this.settle(child, m);
     });
     child.on('exit', (code, signal) => {
-      if (this.child === child) this.child = undefined;
+      // A child stopped at the time limit was already replaced: its exit must not fail the
+      // statement its successor is running.
+      if (this.child !== child) return;
+      this.child = undefined;
       if (this.job && !this.closed) {
         const job = this.job;
         this.job = undefined;
