@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContentType as C } from '../../../common/messageKinds';
 import type { BatchDownloadResult } from '../../../common/bridge';
 import { setClientSettings } from '../../core/settings';
+import { DEFAULT_AVATAR } from '../../core/widgets/avatarSource';
 import chatItem from '../items/chatItem.vue';
 import { makeWorld, mountWith, OWN_ID, rec, STORAGE, type TestWorld } from '../items/testing/harness';
 import type { ItemRecord } from '../items/itemModel';
@@ -332,6 +333,33 @@ describe('the forward picker', () => {
     expect(relayed).toEqual(['first', 'second', 'second']);
     expect(w.emitted('close')).toHaveLength(1);
   });
+
+  it.each([
+    ['an empty address', '', false],
+    ['an address that fails to load', `${STORAGE}/gone.png`, true],
+  ])(
+    'a friend with %s shows the default picture in the list and among the chosen',
+    async (_case, portrait, fails) => {
+      const world = makeWorld({ chatType: 'chat', chatId: 'peer' });
+      world.store.commit('txl/SET_FRIENDSLIST', [{ id: 'f1', nickName: 'Fay', portrait }]);
+      const w = mountWith(world, ShareInfo, { handleType: 'forward', msgData: [rec(0, 'x')] });
+      await flushPromises();
+      await w
+        .findAll('button')
+        .find((b) => b.text() === '好友')!
+        .trigger('click');
+      await flushPromises();
+      await w.get('[data-test="share-target"]').trigger('click');
+      for (const place of ['share-target', 'share-chosen']) {
+        const img = w.get(`[data-test="${place}"] .share-info__avatar`);
+        if (fails) {
+          expect(img.attributes('src')).not.toBe(DEFAULT_AVATAR);
+          await img.trigger('error');
+        }
+        expect(img.attributes('src')).toBe(DEFAULT_AVATAR);
+      }
+    },
+  );
 });
 
 describe('starting multi-select from a message', () => {

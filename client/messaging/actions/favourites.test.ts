@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiAnswer, QueryParams } from '../../core/api';
 import { setClientSettings } from '../../core/settings';
+import { DEFAULT_AVATAR } from '../../core/widgets/avatarSource';
 import { makeWorld, mountWith, STORAGE } from '../items/testing/harness';
 import type { SendOutcome } from '../engine/types';
 import { setActionDeps } from './actionDeps';
@@ -157,11 +158,11 @@ describe('the favourites panel', () => {
     expect(asked).toHaveLength(2);
   });
 
-  async function panelWithOne() {
+  async function panelWithOne(portrait?: string) {
     pages.set(1, [textFav(1, 'hello')]);
     const relayed: unknown[][] = [];
     const world = makeWorld();
-    world.ctx.getChatFrendInfo = () => ({ id: 'peer', nickName: 'Bob' }) as never;
+    world.ctx.getChatFrendInfo = () => ({ id: 'peer', nickName: 'Bob', portrait }) as never;
     world.ctx.relayMsgP = async (...args: unknown[]) => {
       relayed.push(args);
       return { ok: true } as SendOutcome;
@@ -176,6 +177,25 @@ describe('the favourites panel', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await flushPromises();
   };
+
+  it.each([
+    ['no address', undefined, false],
+    ['an address that fails to load', `${STORAGE}/gone.png`, true],
+  ])('the send-before box shows the default chat picture for %s', async (_case, portrait, fails) => {
+    const { w } = await panelWithOne(portrait);
+    const img = document.querySelector<HTMLImageElement>(
+      '[data-test="collection-send"] .collection__avatar',
+    )!;
+    expect(img?.tagName).toBe('IMG');
+    if (fails) {
+      expect(img.getAttribute('src')).not.toBe(DEFAULT_AVATAR);
+      img.dispatchEvent(new Event('error'));
+      await flushPromises();
+    }
+    expect(img.getAttribute('src')).toBe(DEFAULT_AVATAR);
+    // A panel left open would take the next test's Esc.
+    w.unmount();
+  });
 
   it('Esc closes the send-before box, then the panel (the panel once ignored Esc)', async () => {
     const { w } = await panelWithOne();

@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentType as C } from '../../../common/messageKinds';
 import { setClientSettings } from '../../core/settings';
+import { DEFAULT_AVATAR } from '../../core/widgets/avatarSource';
 import { makeWorld, mountWith, OWN_ID, rec, type TestWorld } from '../items/testing/harness';
 import Notice from './Notice.vue';
 import groupNotice from './groupNotice.vue';
@@ -289,5 +290,64 @@ describe('group notification list', () => {
     expect(notices.groupNoticeInfo).toHaveLength(0);
     const menu = document.body.querySelector('[data-test="menu-clear-all"]')!.parentElement as HTMLElement;
     expect(menu.style.display).toBe('none');
+  });
+});
+
+describe('avatars of the group panels', () => {
+  async function speakerAvatar(address: string): Promise<Element> {
+    const world = makeWorld({ chatType: 'group', chatId: 'g1' });
+    world.store.commit('SET_GROUP_INFO', { role: 3, group: { id: 'g1', protect: 0 } });
+    world.queryRows = [
+      rec(C.contentTypeSpeaker, 'hi', {
+        extend: JSON.stringify({ fromNickName: 'Bob', fromAvatar: address }),
+      }),
+    ];
+    const w = mountWith(world, groupSpeaker, {});
+    await flushPromises();
+    return w.get('.group-speaker__avatar').element;
+  }
+  async function noticeAvatar(fields: Partial<GroupNoticeItem>): Promise<Element> {
+    const notice = {
+      id: 1,
+      type: 2,
+      state: 0,
+      name: 'G',
+      applyName: 'u',
+      verificationMsg: '',
+      createTime: 1,
+    };
+    api.getWay.mockResolvedValue({
+      code: 0,
+      msg: '',
+      data: [{ ...notice, cover: '', applyPortrait: '', ...fields }],
+    });
+    const w = mountWith(makeWorld(), groupNotice, {});
+    await (w.vm as unknown as { notices: { startAfresh(): Promise<void> } }).notices.startAfresh();
+    await flushPromises();
+    return w.get('[data-test="notice-row"] .group-notice__picture').element;
+  }
+  const gone = 'https://x.test/gone.png';
+
+  it.each([
+    ['a speaker row', 'an empty address', () => speakerAvatar(''), false],
+    ['a speaker row', 'an address that fails to load', () => speakerAvatar(gone), true],
+    ['an applicant', 'an empty address', () => noticeAvatar({ type: 2, applyPortrait: '' }), false],
+    [
+      'an applicant',
+      'an address that fails to load',
+      () => noticeAvatar({ type: 2, applyPortrait: gone }),
+      true,
+    ],
+    ['a group cover', 'an empty address', () => noticeAvatar({ type: 0, cover: '' }), false],
+    ['a group cover', 'an address that fails to load', () => noticeAvatar({ type: 0, cover: gone }), true],
+  ])('%s with %s shows the default picture', async (_place, _case, find, fails) => {
+    const img = await find();
+    expect(img.tagName).toBe('IMG');
+    if (fails) {
+      expect(img.getAttribute('src')).not.toBe(DEFAULT_AVATAR);
+      img.dispatchEvent(new Event('error'));
+      await flushPromises();
+    }
+    expect(img.getAttribute('src')).toBe(DEFAULT_AVATAR);
   });
 });
