@@ -103,7 +103,8 @@ beforeEach(() => {
 afterEach(async () => {
   for (const s of shells.splice(0)) await s.quit();
   setLogSink();
-  fs.rmSync(path.dirname(dir), { recursive: true, force: true });
+  // The statistics worker may still be closing its connection (quitting never waits for it).
+  fs.rmSync(path.dirname(dir), { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 describe('start order', () => {
