@@ -1,28 +1,16 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import OSS from 'ali-oss';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../common/transport';
 import { generateSecrets, startService, type RunningService } from './service';
+import { storageClient } from './test-support';
 
 describe('object storage', () => {
   let service: RunningService;
   let emojiDir: string;
 
-  const client = (overrides: Partial<ConstructorParameters<typeof OSS>[0]> = {}) => {
-    const s = service.clientSettings.storage;
-    return new OSS({
-      region: s.region,
-      bucket: s.bucket,
-      accessKeyId: s.accessKeyId,
-      accessKeySecret: s.accessKeySecret,
-      endpoint: s.endpoint,
-      cname: true,
-      secure: false,
-      ...overrides,
-    });
-  };
+  const client = (overrides: Parameters<typeof storageClient>[1] = {}) => storageClient(service, overrides);
 
   beforeAll(async () => {
     emojiDir = await mkdtemp(join(tmpdir(), 'velmo-emoji-'));

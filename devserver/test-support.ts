@@ -1,5 +1,6 @@
 // Helpers for tests that talk to the service as the pages do, over raw HTTP and sockets with the
 // shared cipher primitives (independent of the pages' own client).
+import OSS from 'ali-oss';
 import WebSocket from 'ws';
 import { aesCbcDecrypt, aesCbcEncrypt, md5Hex, rsaEncryptWith } from '../common/cipher';
 import type { ClientSettings } from '../common/transport';
@@ -96,6 +97,24 @@ export async function signInAs(
   });
   if (answer?.code !== 0) throw new Error(`sign-in of ${account} refused: ${answer?.msg}`);
   return { token: answer.data!.token as string, user: answer.data! };
+}
+
+/** An object-storage client set up as the desktop sets up its own, against the local service. */
+export function storageClient(
+  service: RunningService,
+  overrides: Partial<ConstructorParameters<typeof OSS>[0]> = {},
+): OSS {
+  const s = service.clientSettings.storage;
+  return new OSS({
+    region: s.region,
+    bucket: s.bucket,
+    accessKeyId: s.accessKeyId,
+    accessKeySecret: s.accessKeySecret,
+    endpoint: s.endpoint,
+    cname: true,
+    secure: false,
+    ...overrides,
+  });
 }
 
 /** Opens a socket under an id; rejects with the HTTP status when the service refuses it. */

@@ -3,18 +3,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../devserver/service';
-import { launchShell, type ShellUnderTest } from './harness';
-import { ALICE, BOB, deliver, eventually, signIn, socketOpen } from './messagingSupport';
+import type { ShellUnderTest } from './harness';
+import { ALICE, BOB, deliver, eventually, startSignedIn } from './messagingSupport';
 
 let shell: ShellUnderTest;
 let service: RunningService;
 let home: Page;
 
 beforeAll(async () => {
-  shell = await launchShell();
-  service = shell.service!;
-  home = await signIn(shell, ALICE);
-  await socketOpen(service, ALICE.id);
+  ({ shell, service, home } = await startSignedIn(ALICE));
 }, 90000);
 afterAll(() => shell?.stop());
 

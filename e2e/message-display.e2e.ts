@@ -17,6 +17,7 @@ import {
   pushFixture,
   signIn,
   socketOpen,
+  startSignedIn,
   withEngine,
 } from './messagingSupport';
 
@@ -25,10 +26,7 @@ let service: RunningService;
 let home: Page;
 
 beforeAll(async () => {
-  shell = await launchShell();
-  service = shell.service!;
-  home = await signIn(shell, ALICE);
-  await socketOpen(service, ALICE.id);
+  ({ shell, service, home } = await startSignedIn(ALICE));
 }, 90000);
 afterAll(() => shell?.stop());
 

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { RunningService } from '../devserver/service';
 import type { FixtureSpec } from '../devserver/fixtures';
 import type { MessageRecord } from '../devserver/state';
-import { signInByPassword, signInPage, waitFor, type ShellUnderTest } from './harness';
+import { launchShell, signInByPassword, signInPage, waitFor, type ShellUnderTest } from './harness';
 
 export type Row = Record<string, unknown>;
 
@@ -24,6 +24,27 @@ export async function signIn(
   const home = await shell.page('/home');
   await home.locator('[data-page="home"]').waitFor();
   return home;
+}
+
+/**
+ * A fresh shell with `user` signed in and its socket open; a shell that fails on the way is stopped
+ * before the error is passed on, so a failed start leaves no browser behind.
+ */
+export async function startSignedIn(user: {
+  id: string;
+  account: string;
+  password: string;
+}): Promise<{ shell: ShellUnderTest; service: RunningService; home: Page }> {
+  const shell = await launchShell();
+  try {
+    const service = shell.service!;
+    const home = await signIn(shell, user);
+    await socketOpen(service, user.id);
+    return { shell, service, home };
+  } catch (err) {
+    await shell.stop();
+    throw err;
+  }
 }
 
 /** A statement run by the shell for the page, as the page's own code sends it. */

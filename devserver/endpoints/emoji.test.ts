@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import OSS from 'ali-oss';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSecrets, startService, type RunningService } from '../service';
-import { callApi, signInAs } from '../test-support';
+import { callApi, signInAs, storageClient } from '../test-support';
 
 describe('stickers and uploads of every allowed size', () => {
   let service: RunningService;
@@ -56,18 +55,7 @@ describe('stickers and uploads of every allowed size', () => {
     ).toBe('PNG');
   });
 
-  const client = () => {
-    const s = service.clientSettings.storage;
-    return new OSS({
-      region: s.region,
-      bucket: s.bucket,
-      accessKeyId: s.accessKeyId,
-      accessKeySecret: s.accessKeySecret,
-      endpoint: s.endpoint,
-      cname: true,
-      secure: false,
-    });
-  };
+  const client = () => storageClient(service);
 
   it('writes an upload to disk as it streams and serves it back whole', async () => {
     const bytes = Buffer.alloc(6 * 1024 * 1024);
@@ -103,16 +91,7 @@ describe('multipart uploads', () => {
   });
 
   it('joins the parts of a large file in order into one object, byte for byte', async () => {
-    const s = service.clientSettings.storage;
-    const client = new OSS({
-      region: s.region,
-      bucket: s.bucket,
-      accessKeyId: s.accessKeyId,
-      accessKeySecret: s.accessKeySecret,
-      endpoint: s.endpoint,
-      cname: true,
-      secure: false,
-    });
+    const client = storageClient(service);
     const bytes = Buffer.alloc(3 * 1024 * 1024 + 123);
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) % 253;
     const key = 'chat/10001_parts.bin';
@@ -121,7 +100,9 @@ describe('multipart uploads', () => {
     expect(stored.size).toBe(bytes.length);
     expect(stored.md5).toBe(createHash('md5').update(bytes).digest('hex'));
     expect(stored.contentType).toBe('application/zip');
-    const back = Buffer.from(await (await fetch(`${s.url}/${key}`)).arrayBuffer());
+    const back = Buffer.from(
+      await (await fetch(`${service.clientSettings.storage.url}/${key}`)).arrayBuffer(),
+    );
     expect(back.equals(bytes)).toBe(true);
   });
 });
