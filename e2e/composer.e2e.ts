@@ -188,15 +188,14 @@ describe('the composer between two signed-in users', () => {
     expect(String(mention.record.message)).toBe('hi [啊]@Bob ');
     expect(extendOf(mention).atUserIds).toEqual([BOB.id]);
 
-    // A reply to Bob's message (started through the store: the message menu comes later).
-    const replied = await withEngine<Record<string, unknown>>(
-      homeA,
-      `(engine, id) => { const r = engine.state.chatList.find((x) => x.id === id);
-        return { ...r, extend: JSON.parse(r.extend), replyType: 1 }; }`,
-      question.id,
-    );
-    await commit(homeA, 'SET_REPLYMSGINO', replied);
-    await commit(homeA, 'SET_REPLY', true);
+    // A reply to Bob's message, chosen from its message menu.
+    const questionRow = homeA
+      .locator('[data-test="message-list"] [data-test="chat-item"]')
+      .filter({ hasText: 'question from bob' })
+      .filter({ visible: true });
+    await questionRow.locator('[data-test="chat-content"]').click({ button: 'right' });
+    const menu = homeA.locator('[data-test="message-menu"]').filter({ visible: true });
+    await menu.getByText('回复', { exact: true }).click();
     await homeA.locator('[data-test="reply-box"]').getByText('Bob：question from bob').waitFor();
     await editor(homeA).click();
     await homeA.keyboard.type('the answer');

@@ -3,8 +3,9 @@
 // the pages: it is served from the app's own origin beside them and loaded only when the main
 // window first uploads, under the pages' policy (no eval, scripts from the app only).
 //
-// The composer is not built yet: the test hands the picture to the main window's send as the
-// composer will, through the main window's context, and says so here.
+// The test hands the picture to the main window's send through its context, as the composer does,
+// so that it looks at the storage path alone; pictures sent from the composer itself, as a user
+// pastes them, are checked in composer.e2e.ts.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
