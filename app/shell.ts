@@ -50,7 +50,8 @@ export interface ShellEngine extends WindowHost {
   close(): Promise<void>;
 }
 
-export interface EngineLaunch {
+/** What the browser process is started with. */
+export interface BrowserStart {
   config: ShellConfig;
   profileDir: string;
   /**
@@ -59,6 +60,16 @@ export interface EngineLaunch {
    * listens (see `predictLocalService`); the pages' settings then come from `settings`.
    */
   clientSettings: ClientSettings;
+}
+
+/** A browser process started ahead of its engine. */
+export interface StartingBrowser {
+  close(): Promise<void>;
+}
+
+export interface EngineLaunch extends BrowserStart {
+  /** The browser `startBrowser` started with these same options, when it was started early. */
+  started?: Promise<StartingBrowser>;
   /** The pages' settings once the service is up; `clientSettings` when absent. */
   settings?: () => Promise<ClientSettings>;
   windows: WindowSystem;
@@ -73,6 +84,11 @@ export interface EngineLaunch {
 /** What the shell needs of the world outside it, replaced as a whole in tests. */
 export interface ShellSystem {
   createPlatform(config: ShellConfig, headlessScreen: () => Promise<ScreenAreas>): Promise<Platform>;
+  /**
+   * Starts the browser process alone, right after the instance lock, so it comes up while the
+   * shell's other start steps run; `launchEngine` then makes the engine from it.
+   */
+  startBrowser?(start: BrowserStart): Promise<StartingBrowser>;
   launchEngine(options: EngineLaunch): Promise<ShellEngine>;
   startLocalService(env: NodeJS.ProcessEnv): Promise<LocalService>;
   /**
@@ -119,6 +135,9 @@ export class Shell {
   /** What the browser launched with: the settings, or the local service's predicted addresses. */
   private launchSettings!: ClientSettings;
   private settingsReady: Promise<ClientSettings> | undefined;
+  private readonly prediction: { predicted?: ClientSettings } = {};
+  /** The browser process started right after the lock, before its engine exists. */
+  private startedBrowser: Promise<StartingBrowser> | undefined;
   /** Names of the steps that ran, in order. */
   readonly stepsRun: string[] = [];
   /** The step whose failure ended the start, if one did. */
@@ -162,6 +181,7 @@ export class Shell {
           this.lock = await acquireInstanceLock(dir, () => void this.windows?.restoreMain(), this.argv);
           if (!this.lock.primary) throw new SecondLaunch();
           this.config = loadShellConfig(this.env, dir);
+          this.startBrowserEarly();
         },
       },
       { name: 'updateLog', run: () => (this.updateLog = openUpdateLog(dir)) },
@@ -282,7 +302,7 @@ export class Shell {
     }
     // The browser starts while the service does; it waits for the service only on the first start
     // in a data folder, when the storage certificate the browser must trust is not made yet.
-    const predicted = this.system.predictLocalService?.(this.env);
+    const predicted = this.predictedService();
     const ready = this.system.startLocalService(this.env).then((service) => {
       this.service = service;
       this.clientSettings = {
@@ -299,11 +319,36 @@ export class Shell {
     this.launchSettings = predicted ?? (await ready);
   }
 
+  /** The local service's launch settings, read once from its data folder. */
+  private predictedService(): ClientSettings | undefined {
+    if (!('predicted' in this.prediction))
+      this.prediction.predicted = this.system.predictLocalService?.(this.env);
+    return this.prediction.predicted;
+  }
+
+  /**
+   * Starts the browser process when what its launch takes of the service is known already. Its
+   * failure is met by the browser step, which awaits it.
+   */
+  private startBrowserEarly(): void {
+    if (!this.system.startBrowser) return;
+    const clientSettings = this.config.remote ? this.config.remote.client : this.predictedService();
+    if (!clientSettings) return;
+    this.startedBrowser = this.system.startBrowser({
+      config: this.config,
+      profileDir: this.profileDir,
+      clientSettings,
+    });
+    this.startedBrowser.catch(() => undefined);
+  }
+
   private async launchBrowser(): Promise<void> {
+    const started = this.startedBrowser;
     this.engine = await this.system.launchEngine({
       config: this.config,
       profileDir: this.profileDir,
       clientSettings: this.launchSettings,
+      started,
       settings: () => this.settingsReady ?? Promise.resolve(this.launchSettings),
       windows: this.platform.windows,
       registry: this.registry,
@@ -425,7 +470,11 @@ export class Shell {
       }
     };
     await attempt('shortcuts', () => this.shortcuts?.unregisterAll());
-    await attempt('browser', () => this.engine?.close());
+    await attempt('browser', async () => {
+      if (this.engine) await this.engine.close();
+      // A start that failed between the browser's start and its engine.
+      else await (await this.startedBrowser?.catch(() => undefined))?.close();
+    });
     await attempt('service', () => this.service?.stop());
     await attempt('database', async () => {
       await this.pageRunner?.close();

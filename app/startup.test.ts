@@ -13,7 +13,7 @@ import { spkiHash } from '../devserver/tls';
 import { SettingError, type ShellConfig } from './config';
 import { createRecordingPlatform, RecordingHost } from './platform/recording';
 import { predictLocalService, startLocalService, type LocalService } from './service/local';
-import { Shell, type EngineLaunch, type ShellEngine, type ShellSystem } from './shell';
+import { Shell, type BrowserStart, type EngineLaunch, type ShellEngine, type ShellSystem } from './shell';
 import { launchBrowserEngine, linuxSystem } from './system';
 
 const settings = (baseUrl: string, spki = 'spki-of-the-service'): ClientSettings => ({
@@ -155,6 +155,56 @@ describe('the local service and the browser at start', () => {
     run.serviceFails(new SettingError('the local chat service could not start: port 8620 is in use'));
     await expect(start).rejects.toThrow('port 8620 is in use');
     expect(shell.failedStep).toBe('signIn');
+  });
+});
+
+describe('the browser process started right after the lock', () => {
+  /** The system above, with a browser process whose start and close are recorded. */
+  function withEarlyBrowser(predicted: ClientSettings | undefined) {
+    const made = system(predicted);
+    const started: BrowserStart[] = [];
+    let closed = 0;
+    made.system.startBrowser = async (o) => {
+      made.run.events.push('browser process starting');
+      started.push(o);
+      return { close: async () => void closed++ };
+    };
+    return { ...made, started, closed: () => closed };
+  }
+
+  it('starts before the other steps and is the one the engine is made from', async () => {
+    const { system: s, run, started } = withEarlyBrowser(settings('http://127.0.0.1:8620'));
+    const shell = shellOf(s);
+    const start = shell.start();
+    await new Promise((r) => setTimeout(r, 100));
+    // Nothing but the lock came before it: the database, the platform and the service came after.
+    expect(run.events[0]).toBe('browser process starting');
+    expect(started[0].clientSettings.storage.certificateSpki).toBe('spki-of-the-service');
+    expect(await run.launch!.started).toBeDefined();
+    run.serviceUp();
+    await start;
+    expect(shell.stepsRun.slice(0, 2)).toEqual(['instanceLock', 'updateLog']);
+  });
+
+  it('waits for the service on its first start, as the launch does', async () => {
+    const { system: s, run } = withEarlyBrowser(undefined);
+    const start = shellOf(s).start();
+    await new Promise((r) => setTimeout(r, 100));
+    run.serviceUp();
+    await start;
+    expect(run.events).not.toContain('browser process starting');
+    expect(run.launch!.started).toBeUndefined();
+  });
+
+  it('is closed when a later step fails before its engine exists', async () => {
+    const { system: s, closed } = withEarlyBrowser(settings('http://127.0.0.1:8620'));
+    s.createPlatform = async () => {
+      throw new Error('no window system');
+    };
+    const shell = shellOf(s);
+    await expect(shell.start()).rejects.toThrow('no window system');
+    await shell.quit(1);
+    expect(closed()).toBe(1);
   });
 });
 

@@ -1,7 +1,7 @@
 // The shell's outside world on Linux: the X11 platform, the Chromium-family browser, the local
 // chat service as a child process.
-import type { Page } from 'playwright-core';
-import { BrowserEngine } from './browser/engine';
+import type { BrowserContext, Page } from 'playwright-core';
+import { BrowserEngine, type BrowserStartOptions } from './browser/engine';
 import { findBrowser } from './browser/executable';
 import { isLocalNetworkHost, networkAddresses, pagePolicy } from './browser/policy';
 import { createRouter } from './browser/routes';
@@ -9,7 +9,7 @@ import { APP_DIR, SettingError, type ShellConfig } from './config';
 import { createLogger } from '../common/log';
 import { createLinuxPlatform } from './platform/linux';
 import { predictLocalService, startLocalService } from './service/local';
-import type { EngineLaunch, ShellEngine, ShellSystem } from './shell';
+import type { BrowserStart, EngineLaunch, ShellEngine, ShellSystem } from './shell';
 import path from 'node:path';
 
 const serviceLog = createLogger('service');
@@ -29,6 +29,23 @@ const NO_DISPLAY = /Missing X server|\$DISPLAY|cannot open display/i;
 function requireDisplay(config: ShellConfig): void {
   if (!config.headless && !config.display)
     throw new SettingError('there is no display (DISPLAY is not set); VELMO_HEADLESS=1 runs without one');
+}
+
+function browserStartOptions(o: BrowserStart, env: NodeJS.ProcessEnv): BrowserStartOptions {
+  return {
+    executablePath: findBrowser(o.config.browser, env),
+    profileDir: o.profileDir,
+    headless: o.config.headless,
+    remoteDebuggingPort: o.config.remoteDebuggingPort,
+    trustedCertificateSpki: o.clientSettings.storage?.certificateSpki,
+    env,
+  };
+}
+
+/** The browser process alone, started before the shell's other steps (see `launchBrowserEngine`). */
+export async function startBrowser(o: BrowserStart, env: NodeJS.ProcessEnv): Promise<BrowserContext> {
+  requireDisplay(o.config);
+  return BrowserEngine.startBrowser(browserStartOptions(o, env));
 }
 
 export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEnv): Promise<ShellEngine> {
@@ -51,26 +68,25 @@ export async function launchBrowserEngine(o: EngineLaunch, env: NodeJS.ProcessEn
       if (!page) void launched.engine?.closeStrayWindows();
     },
   });
-  const launch = BrowserEngine.launch({
-    executablePath: findBrowser(o.config.browser, env),
-    profileDir: o.profileDir,
-    headless: o.config.headless,
-    remoteDebuggingPort: o.config.remoteDebuggingPort,
-    trustedCertificateSpki: o.clientSettings.storage?.certificateSpki,
-    grantLocalNetwork: networkAddresses(o.clientSettings).some((a) => isLocalNetworkHost(hostOf(a))),
-    windows: o.windows,
-    env,
-    router,
-    onBridgeCall: (page: Page, frameUrl, name, args) => {
-      let origin = 'null';
-      try {
-        origin = new URL(frameUrl).origin;
-      } catch {
-        // An about: or data: frame has no origin of its own.
-      }
-      return o.registry.call({ origin, page }, name, args);
+  const launch = BrowserEngine.launch(
+    {
+      ...browserStartOptions(o, env),
+      grantLocalNetwork: networkAddresses(o.clientSettings).some((a) => isLocalNetworkHost(hostOf(a))),
+      windows: o.windows,
+      router,
+      onBridgeCall: (page: Page, frameUrl, name, args) => {
+        let origin = 'null';
+        try {
+          origin = new URL(frameUrl).origin;
+        } catch {
+          // An about: or data: frame has no origin of its own.
+        }
+        return o.registry.call({ origin, page }, name, args);
+      },
     },
-  });
+    // Started by `startBrowser` of this same system.
+    o.started as Promise<BrowserContext> | undefined,
+  );
   try {
     launched.engine = await launch;
   } catch (err) {
@@ -89,6 +105,7 @@ export function linuxSystem(env: NodeJS.ProcessEnv): ShellSystem {
       requireDisplay(config);
       return createLinuxPlatform({ display: config.display, headless: config.headless, headlessScreen });
     },
+    startBrowser: (o) => startBrowser(o, env),
     launchEngine: (o) => launchBrowserEngine(o, env),
     startLocalService: (serviceEnv) =>
       startLocalService({

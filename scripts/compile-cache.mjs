@@ -33,18 +33,23 @@ function requireOf(mod) {
   return require;
 }
 
+/** Node's own module wrapper: the file's code as one function of these five arguments. */
+const WRAPPER = ['(function (exports, require, module, __filename, __dirname) { ', '\n})'];
+
 /**
  * Installs the cache for the process's CommonJS loads of large files of the named packages. A
- * file compiled without a cache gets one, written a moment after start (off the start's own
- * path) or at exit, whichever comes first. Failures to read or write leave the load as it would
- * be without the cache.
+ * file compiled without a cache gets one, made a few seconds after start (off the start's own
+ * path) or at exit, whichever comes first: made after the code ran, it holds the functions the
+ * start compiled as it went (launching the browser, opening its first page), not only the top
+ * level a cache made at compile time would hold. Failures to read or write leave the load as it
+ * would be without the cache.
  *
  * A file compiled here cannot use `import()` (on Node 20 that needs an experimental loader hook,
  * which warns at every start): only packages whose dynamic imports are never reached on this
  * Node are named. The browser driver's are an optional proxy-authentication module (looked up
  * inside a try, absent either way) and a fallback for a Node without `globalThis.crypto`.
  */
-export function installCompileCache(dir, { packages, saveAfterMs = 1000 }) {
+export function installCompileCache(dir, { packages, saveAfterMs = 3000 }) {
   const roots = packages.map((name) => `${path.sep}node_modules${path.sep}${name}${path.sep}`);
   const compile = Module.prototype._compile;
   const pending = [];
@@ -68,23 +73,20 @@ export function installCompileCache(dir, { packages, saveAfterMs = 1000 }) {
     } catch {
       cachedData = undefined;
     }
-    // Compiled as Node's own loader compiles a module: one function of these five arguments.
-    const wrapper = vm.compileFunction(content, ['exports', 'require', 'module', '__filename', '__dirname'], {
-      filename,
-      cachedData,
-      produceCachedData: !cachedData,
-    });
-    if (cachedData && !wrapper.cachedDataRejected) reused++;
+    const script = new vm.Script(`${WRAPPER[0]}${content}${WRAPPER[1]}`, { filename, cachedData });
+    if (cachedData && !script.cachedDataRejected) reused++;
     // A cache this Node refused is dropped; the next start writes a new one.
     else if (cachedData) fs.rm(file, { force: true }, () => undefined);
-    else if (file && wrapper.cachedDataProduced) pending.push({ file, data: wrapper.cachedData });
+    else if (file) pending.push({ file, script });
+    const wrapper = script.runInThisContext({ displayErrors: true });
     return wrapper.call(this.exports, this.exports, requireOf(this), this, filename, path.dirname(filename));
   };
 
   const save = () => {
     if (pending.length === 0) return;
     while (pending.length > 0) {
-      const { file, data } = pending.shift();
+      const { file, script } = pending.shift();
+      const data = script.createCachedData();
       try {
         fs.mkdirSync(dir, { recursive: true });
         const tmp = `${file}.${process.pid}.tmp`;

@@ -18,7 +18,8 @@ import { PageWindow } from './window';
 
 const log = createLogger('browser');
 
-export interface EngineOptions {
+/** What the browser process is started with. */
+export interface BrowserStartOptions {
   executablePath: string;
   /** The browser profile, in the user-data folder. */
   profileDir: string;
@@ -27,10 +28,13 @@ export interface EngineOptions {
   remoteDebuggingPort: number | undefined;
   /** Hash of the one self-signed certificate key the browser may trust (the local storage's). */
   trustedCertificateSpki: string | undefined;
+  env: NodeJS.ProcessEnv;
+}
+
+export interface EngineOptions extends BrowserStartOptions {
   /** The pages may reach these local-network addresses (the local service). */
   grantLocalNetwork: boolean;
   windows: WindowSystem;
-  env: NodeJS.ProcessEnv;
   router: (route: Route) => Promise<void>;
   onBridgeCall: (page: Page, frameUrl: string, name: unknown, args: unknown) => Promise<unknown>;
 }
@@ -125,7 +129,11 @@ export class BrowserEngine implements WindowHost {
     private readonly options: EngineOptions,
   ) {}
 
-  static async launch(options: EngineOptions): Promise<BrowserEngine> {
+  /**
+   * Starts the browser process with its profile; `launch` makes the engine from it. Split so the
+   * browser can start while the shell's other start steps run: it opens no app page by itself.
+   */
+  static startBrowser(options: BrowserStartOptions): Promise<BrowserContext> {
     fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     quietProfile(options.profileDir);
     // A port file of an earlier run would name a port nobody listens on any more.
@@ -140,7 +148,7 @@ export class BrowserEngine implements WindowHost {
     }
     if (options.trustedCertificateSpki)
       args.push(`--ignore-certificate-errors-spki-list=${options.trustedCertificateSpki}`);
-    const context = await chromium.launchPersistentContext(options.profileDir, {
+    return chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
       args,
@@ -153,6 +161,11 @@ export class BrowserEngine implements WindowHost {
       handleSIGHUP: false,
       env: options.env,
     });
+  }
+
+  /** The engine over a browser `startBrowser` started (one is started here when none is given). */
+  static async launch(options: EngineOptions, started?: Promise<BrowserContext>): Promise<BrowserEngine> {
+    const context = await (started ?? BrowserEngine.startBrowser(options));
     const engine = new BrowserEngine(context, options);
     try {
       await engine.prepare();

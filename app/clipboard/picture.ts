@@ -1,7 +1,13 @@
 // Pictures of the clipboard and the capture: recognising a picture's type from its bytes, making
 // PNG of it, and cropping the screen image.
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
+import type { PNG } from 'pngjs';
 import type { CropRect } from '../../common/bridge';
+
+/** Loaded at the first picture: the start does not need it. */
+const load = createRequire(import.meta.url);
+let pngModule: typeof import('pngjs') | undefined;
+const pngjs = () => (pngModule ??= load('pngjs') as typeof import('pngjs'));
 
 /** The ImageMagick decoder for a picture's bytes, 'png' for PNG, or null when it is no picture. */
 export function pictureType(bytes: Uint8Array): string | null {
@@ -28,7 +34,7 @@ export interface Picture {
 /** Reads a PNG (checking it decodes) and answers it with its size. */
 export function readPng(bytes: Uint8Array): Picture & { image: PNG } {
   const png = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const image = PNG.sync.read(png);
+  const image = pngjs().PNG.sync.read(png);
   return { width: image.width, height: image.height, png, image };
 }
 
@@ -48,7 +54,8 @@ export function cropPng(image: PNG, rect: CropRect, scale = 1): Picture {
   const width = x1 - x0;
   const height = y1 - y0;
   if (width <= 0 || height <= 0) throw new Error('the rectangle holds no pixel of the screen');
-  const out = new PNG({ width, height });
-  PNG.bitblt(image, out, x0, y0, width, height, 0, 0);
-  return { width, height, png: PNG.sync.write(out) };
+  const { PNG: Png } = pngjs();
+  const out = new Png({ width, height });
+  Png.bitblt(image, out, x0, y0, width, height, 0, 0);
+  return { width, height, png: Png.sync.write(out) };
 }

@@ -2,11 +2,17 @@
 /// <reference path="./x11-module.d.ts" />
 // The Linux desktop through X11: window-manager hints and states (EWMH, Motif), the work area,
 // the focused window, and system-wide shortcuts by passive key grabs on the root window.
-import x11, { type XClient, type XDisplay, type XError, type XEvent } from 'x11';
+import { createRequire } from 'node:module';
+import type { XClient, XDisplay, XError, XEvent } from 'x11';
 import { createLogger } from '../../common/log';
 import type { Accelerator, Modifier } from '../shortcuts/accelerator';
 import type { Rect, SizeHints } from '../windows/layout';
 import type { GlobalKeys, NativeHandle, ScreenAreas, WindowSystem } from './index';
+
+/** The X11 client library, loaded at the first connection: a start without a display never needs it. */
+const load = createRequire(import.meta.url);
+let x11Module: typeof import('x11') | undefined;
+const xlib = () => (x11Module ??= load('x11') as typeof import('x11'));
 
 const log = createLogger('x11');
 
@@ -48,7 +54,7 @@ export class XConnection {
   static connect(displayName: string): Promise<XConnection> {
     return new Promise((resolve, reject) => {
       let settled = false;
-      const client = x11.createClient({ display: displayName }, (err, display) => {
+      const client = xlib().createClient({ display: displayName }, (err, display) => {
         settled = true;
         if (err) reject(err);
         else resolve(new XConnection(display.client, display));
@@ -130,7 +136,7 @@ export class XConnection {
 
   async clientMessage(win: number, typeName: string, data: number[]): Promise<void> {
     const type = await this.atom(typeName);
-    const mask = x11.eventMask.SubstructureRedirect | x11.eventMask.SubstructureNotify;
+    const mask = xlib().eventMask.SubstructureRedirect | xlib().eventMask.SubstructureNotify;
     const err = await this.check((cb) =>
       this.client.SendClientMessage(this.root, win, type, 32, data, mask, cb),
     );
@@ -245,7 +251,7 @@ export class X11WindowSystem implements WindowSystem {
           for (const l of this.activeListeners) l(win);
         });
       });
-      this.x.client.ChangeWindowAttributes(this.x.root, { eventMask: x11.eventMask.PropertyChange });
+      this.x.client.ChangeWindowAttributes(this.x.root, { eventMask: xlib().eventMask.PropertyChange });
     });
   }
 

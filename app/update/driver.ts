@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import semver from 'semver';
+import { createRequire } from 'node:module';
 import type {
   DownloadProgress,
   NoticeEvent,
@@ -17,6 +17,11 @@ import type {
 import type { Logger } from '../../common/log';
 import { UPDATE_MANIFEST_NAME, manifestProblem, type UpdateManifest } from '../../common/update';
 import { downloadTo, type Fetch } from '../cache/localCache';
+
+/** Loaded at the first check: the start does not need it. */
+const load = createRequire(import.meta.url);
+let semverModule: typeof import('semver') | undefined;
+const semver = () => (semverModule ??= load('semver') as typeof import('semver'));
 
 export type UpdateNoticeName = 'onMessage' | 'downloadProgress' | 'updateAvailable';
 
@@ -126,8 +131,8 @@ export class UpdateDriver {
       const manifest = (await res.json()) as UpdateManifest;
       const problem = manifestProblem(manifest);
       if (problem) throw new Error(problem);
-      if (!semver.valid(manifest.version)) throw new Error('the manifest version is not a version');
-      if (semver.gt(manifest.version, this.o.currentVersion)) {
+      if (!semver().valid(manifest.version)) throw new Error('the manifest version is not a version');
+      if (semver().gt(manifest.version, this.o.currentVersion)) {
         this.found = manifest;
         this.status(1, STATUS_TEXT.updateAva);
         const info: UpdateInfo = { version: manifest.version };
