@@ -45,6 +45,8 @@ async function mountPage() {
     global: { plugins: [ElementPlus, store], directives: { 'window-drag': vWindowDrag } },
     attachTo: document.body,
   });
+  // The page asks for its settings and configuration once its first frame is drawn.
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   await flushPromises();
   return { wrapper, store };
 }
@@ -71,6 +73,37 @@ describe('the sign-in page', () => {
     expect(links.every((a) => a.attributes('rel')?.includes('noopener'))).toBe(true);
     expect(wrapper.find('[data-test="login"]').text()).toBe('登录');
     expect(switchRow(wrapper)).toEqual(['扫码登录', '|', '验证码登录', '|', '注册账号']);
+  });
+
+  it('draws the form before it reads the page settings from the shell, and reads them after', async () => {
+    // The settings as the shell serves them: a synchronous request, counted.
+    setClientSettings(undefined);
+    const opened: string[] = [];
+    const served = JSON.stringify(settingsFor(secrets, 'http://127.0.0.1:8620'));
+    vi.stubGlobal(
+      'XMLHttpRequest',
+      class {
+        status = 200;
+        responseText = served;
+        open(_method: string, url: string) {
+          opened.push(url);
+        }
+        send() {}
+      },
+    );
+    const store = createClientStore({ wireApi: false });
+    const wrapper = mount(login, {
+      global: { plugins: [ElementPlus, store], directives: { 'window-drag': vWindowDrag } },
+      attachTo: document.body,
+    });
+    expect(wrapper.find('[data-test="screen-account"]').exists()).toBe(true);
+    expect(opened).toEqual([]);
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    await flushPromises();
+    expect(opened).toEqual(['/__shell/client-settings']);
+    expect(wrapper.find('[data-test="agreement"] a').attributes('href')).toMatch(
+      /^http:\/\/127\.0\.0\.1:8620\//,
+    );
   });
 
   it('shows no QR sign-in and no separator before the next link while automaticLogon is set', async () => {
