@@ -98,6 +98,7 @@ describe('the sign-in window as built', () => {
       /node_modules\/node-forge\/lib\/(x509|tls|pkcs12|pkcs7|ed25519|ssh)\.js/,
     ],
     ['forge as a whole', /node_modules\/node-forge\/lib\/index\.js/],
+    ['the script cipher (loaded with the first request)', /node_modules\/node-forge\//],
     // Importing components through the toolkit's root links the screen to every part any window
     // takes from it.
     ['the toolkit root', /node_modules\/element-plus\/es\/index\.mjs$/],

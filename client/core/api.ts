@@ -4,8 +4,15 @@
 import { LOGGED_IN_ELSEWHERE_MSG, type ApiAnswer } from '../../common/api';
 import { endpointKeyOf } from '../../common/endpoints';
 import { createLogger } from '../../common/log';
-import { decryptPayloadAsync, rsaEncrypt } from './crypto';
+import { decryptPayloadAsync } from './payloadCipher';
 import { getItem, readServerConfig } from './pageStorage';
+
+/**
+ * RSA in script (node-forge), loaded at the first request: the sign-in window draws without it.
+ * One load for every request, so requests made together go out in the order they were made.
+ */
+let cipherLoad: Promise<typeof import('./crypto')> | undefined;
+const scriptCipher = () => (cipherLoad ??= import('./crypto'));
 
 export type { ApiAnswer } from '../../common/api';
 
@@ -231,7 +238,11 @@ export class ApiClient {
     return this.fallbackBase;
   }
 
-  private headers(extra: Record<string, string> | undefined, json: boolean): Headers {
+  private headers(
+    extra: Record<string, string> | undefined,
+    json: boolean,
+    rsaEncrypt: (text: string) => string,
+  ): Headers {
     // Appended in the service's order. Node's fetch keeps it on the wire; Chromium's network
     // stack writes request headers in an order of its own that a page cannot set, so the
     // service reads them by name.
@@ -265,6 +276,7 @@ export class ApiClient {
     );
     let text: string;
     try {
+      const { rsaEncrypt } = await scriptCipher();
       const relative = `?site=${encodeURIComponent(rsaEncrypt(out.path))}${queryText(out.params)}`;
       // Held in memory only: the body part carries passwords at sign-in, so the key is never logged.
       key = [
@@ -285,7 +297,7 @@ export class ApiClient {
       const doFetch = this.fetchImpl ?? globalThis.fetch;
       const res = await doFetch(base + relative, {
         method: out.method.toUpperCase(),
-        headers: this.headers(out.headers, out.json !== undefined),
+        headers: this.headers(out.headers, out.json !== undefined, rsaEncrypt),
         body: out.form ?? (out.json !== undefined ? JSON.stringify(out.json) : undefined),
         signal: controller.signal,
       });

@@ -1,7 +1,7 @@
 // The client of the service's message socket: deciphers every frame into a message record,
 // acknowledges it at once, hands it to the owner, keeps the line alive and reconnects after a loss.
 import { createLogger } from '../../common/log';
-import { decryptPayloadAsync, encryptPayloadAsync } from './crypto';
+import { decryptPayloadAsync, encryptPayloadAsync } from './payloadCipher';
 import { getItem, readServerConfig } from './pageStorage';
 
 const log = createLogger('socket');

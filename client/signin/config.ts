@@ -4,7 +4,7 @@ import type { ApiAnswer, ServerConfig } from '../../common/api';
 import { createLogger } from '../../common/log';
 import { setApiBaseUrl } from '../core/api';
 import { apiConfig } from '../core/apiConfig';
-import { decryptPayload } from '../core/crypto';
+import { decryptPayloadAsync } from '../core/payloadCipher';
 import { readServerConfig, setItem } from '../core/pageStorage';
 import { setSocketBaseUrl } from '../core/socket';
 
@@ -91,7 +91,7 @@ export async function getconfig(options: GetConfigOptions = {}): Promise<ConfigO
   let text: string;
   let config: ServerConfig;
   try {
-    text = decryptPayload(String(answer.data));
+    text = await decryptPayloadAsync(String(answer.data));
     const parsed: unknown = JSON.parse(text);
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
       throw new Error('not a record');

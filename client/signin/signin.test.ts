@@ -241,7 +241,8 @@ describe('login requests and answers', () => {
     const first = signin.login();
     await signin.login();
     await signin.login();
-    expect(calls).toHaveLength(1);
+    // The password's hash loads its cipher first: the one request goes out a moment later.
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
     answer.release({ code: 1001, msg: 'no', data: null });
     await first;
     await signin.login();

@@ -3,7 +3,6 @@
 import { reactive } from 'vue';
 import type { ApiAnswer } from '../../common/api';
 import type { ShellBridgeClient } from '../../common/bridge';
-import { md5Hex } from '../../common/cipher';
 import { createLogger } from '../../common/log';
 import type { FormBody } from '../core/api';
 import { apiConfig } from '../core/apiConfig';
@@ -128,8 +127,12 @@ export function deviceFields(): {
   };
 }
 
-/** The password leaves the client only as the MD5 of its UTF-8 bytes. */
-export function passwordLoginBody(account: string, password: string): Record<string, unknown> {
+/**
+ * The password leaves the client only as the MD5 of its UTF-8 bytes (node-forge, loaded at the
+ * first sign-in: the sign-in window draws without it).
+ */
+export async function passwordLoginBody(account: string, password: string): Promise<Record<string, unknown>> {
+  const { md5Hex } = await import('../../common/cipher');
   return { account, loginMode: 2, password: md5Hex(password), ...deviceFields() };
 }
 
@@ -345,7 +348,7 @@ export function createSignin(deps: SigninDeps) {
       setTip(T.tickAgreement);
       return;
     }
-    let body: Record<string, unknown>;
+    let body: Record<string, unknown> | Promise<Record<string, unknown>>;
     if (use === 'loginAccount') {
       if (!state.account || !state.password) {
         setTip(T.accountOrPasswordEmpty);
@@ -365,7 +368,7 @@ export function createSignin(deps: SigninDeps) {
     try {
       let answer: ApiAnswer<unknown>;
       try {
-        answer = await deps.api.postWay(apiConfig.login, body);
+        answer = await deps.api.postWay(apiConfig.login, await body);
       } catch (err) {
         log.error('登录请求失败', failureText(err));
         return;

@@ -55,20 +55,20 @@ describe('drag arithmetic', () => {
 describe('the point as it travels', () => {
   const point = { x: 155, y: 5 };
 
-  it('goes in clear without a key and under AES-ECB with one, deciphering to the same JSON', () => {
-    expect(pointText(point, '')).toBe('{"x":155,"y":5}');
+  it('goes in clear without a key and under AES-ECB with one, deciphering to the same JSON', async () => {
+    expect(await pointText(point, '')).toBe('{"x":155,"y":5}');
     const key = 'AbCdEfGh12345678';
-    const sent = pointText(point, key);
+    const sent = await pointText(point, key);
     expect(sent).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect(aesEcbDecrypt(key, sent)).toBe('{"x":155,"y":5}');
     // ECB: the same point under the same key always gives the same text.
-    expect(pointText(point, key)).toBe(sent);
+    expect(await pointText(point, key)).toBe(sent);
   });
 
-  it('tells the host the token, "---" and the point as it travelled', () => {
+  it('tells the host the token, "---" and the point as it travelled', async () => {
     const key = 'AbCdEfGh12345678';
-    expect(captchaVerification('tok', point, '')).toBe('tok---{"x":155,"y":5}');
-    const [token, cipher] = captchaVerification('tok', point, key).split('---');
+    expect(captchaVerification('tok', await pointText(point, ''))).toBe('tok---{"x":155,"y":5}');
+    const [token, cipher] = captchaVerification('tok', await pointText(point, key)).split('---');
     expect(token).toBe('tok');
     expect(aesEcbDecrypt(key, cipher)).toBe('{"x":155,"y":5}');
   });

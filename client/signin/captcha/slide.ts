@@ -1,7 +1,6 @@
 // The slider captcha's arithmetic and requests: where the block may go, how a slide becomes the
 // point the service checks (always on a 310 px wide picture), and the point's cipher.
 import type { ApiAnswer } from '../../../common/api';
-import { aesEcbEncrypt } from '../../../common/cipher';
 
 /** Pictures are checked as if they were this wide. */
 export const CHECK_SCALE_WIDTH = 310;
@@ -50,19 +49,20 @@ export function slidePoint(blockOffset: string, imgWidth: string): { x: number |
   return { x: Number.isFinite(x) ? x : null, y: POINT_Y };
 }
 
-/** The point as it travels: its JSON, under AES-ECB with the picture's key when one came. */
-export function pointText(point: { x: number | null; y: number }, secretKey: string): string {
+/**
+ * The point as it travels: its JSON, under AES-ECB with the picture's key when one came (in
+ * script, node-forge, loaded at the first check: the sign-in window draws without it).
+ */
+export async function pointText(point: { x: number | null; y: number }, secretKey: string): Promise<string> {
   const json = JSON.stringify(point);
-  return secretKey ? aesEcbEncrypt(secretKey, json) : json;
+  if (!secretKey) return json;
+  const { aesEcbEncrypt } = await import('../../../common/cipher');
+  return aesEcbEncrypt(secretKey, json);
 }
 
-/** What the host is told on a pass: the picture's token, "---" and the point as it travelled. */
-export function captchaVerification(
-  token: string,
-  point: { x: number | null; y: number },
-  secretKey: string,
-): string {
-  return `${token}---${pointText(point, secretKey)}`;
+/** What the host is told on a pass: the picture's token, "---" and the point as it travelled (`pointText`). */
+export function captchaVerification(token: string, sentPoint: string): string {
+  return `${token}---${sentPoint}`;
 }
 
 /** A size given as a percentage of the parent becomes pixels; any other size stays as given. */
