@@ -12,7 +12,8 @@
 //
 // VELMO_BENCH_BEFORE=<folder> names a checkout of earlier code (`git archive <rev> | tar -x`, with
 // a node_modules link): its start is then timed in the same rounds, and its pages weighed, so one
-// run gives before and after. VELMO_BENCH_ROUNDS sets the rounds (10).
+// run gives before and after. VELMO_BENCH_ROUNDS sets the rounds (15: the
+// per-round ratio of a start swings by a tenth either way; the first paint takes half as many).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -26,7 +27,8 @@ import { findBrowser } from '../app/browser/executable';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BEFORE = process.env.VELMO_BENCH_BEFORE ? path.resolve(process.env.VELMO_BENCH_BEFORE) : undefined;
-const ROUNDS = Number(process.env.VELMO_BENCH_ROUNDS || 10);
+const ROUNDS = Number(process.env.VELMO_BENCH_ROUNDS || 15);
+const PAINT_ROUNDS = Math.max(5, Math.ceil(ROUNDS / 2));
 const IDLE_MS = 1500;
 
 const median = (values: number[]) => {
@@ -397,15 +399,15 @@ export default async function (report: Report): Promise<void> {
     }
 
     const paints: number[] = [];
-    for (let i = 0; i < 5; i++) paints.push(await firstPaint(now, script(now), scratch, `p${i}`));
+    for (let i = 0; i < PAINT_ROUNDS; i++) paints.push(await firstPaint(now, script(now), scratch, `p${i}`));
     const oldPaints: number[] = [];
     if (before)
-      for (let i = 0; i < 5; i++)
+      for (let i = 0; i < PAINT_ROUNDS; i++)
         oldPaints.push(
           await firstPaint(before, [process.execPath, '--import', 'tsx', 'app/main.ts'], scratch, `q${i}`),
         );
     report(
-      'sign-in form first paint after the navigation, median of 5 (baseline: 200 ms)',
+      `sign-in form first paint after the navigation, median of ${PAINT_ROUNDS} (baseline: 200 ms)`,
       median(paints),
       'ms',
       200,
@@ -413,7 +415,7 @@ export default async function (report: Report): Promise<void> {
     );
     if (before)
       report(
-        'before: sign-in page first paint after the navigation, median of 5',
+        `before: sign-in page first paint after the navigation, median of ${PAINT_ROUNDS}`,
         median(oldPaints),
         'ms',
         200,
