@@ -84,8 +84,13 @@ describe('request key and cancellation', () => {
     const older = api.postWay('/user/login', { account: 'a' }, first);
     const newer = api.postWay('/user/login', { account: 'a' });
     const other = api.postWay('/user/login', { account: 'b' });
+    // Watched from the start: the older one may be cancelled before the three have gone out.
+    const cancelled = expect(older).rejects.toMatchObject({
+      kind: 'cancelled',
+      message: '请求取消 post login',
+    });
     await vi.waitFor(() => expect(calls).toHaveLength(3));
-    await expect(older).rejects.toMatchObject({ kind: 'cancelled', message: '请求取消 post login' });
+    await cancelled;
     expect(api.pendingCount).toBe(2);
     calls[1].answer('{"code":0,"msg":"","data":1}');
     calls[2].answer('{"code":0,"msg":"","data":2}');
