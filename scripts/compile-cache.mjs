@@ -38,18 +38,18 @@ const WRAPPER = ['(function (exports, require, module, __filename, __dirname) { 
 
 /**
  * Installs the cache for the process's CommonJS loads of large files of the named packages. A
- * file compiled without a cache gets one, made a few seconds after start (off the start's own
- * path) or at exit, whichever comes first: made after the code ran, it holds the functions the
- * start compiled as it went (launching the browser, opening its first page), not only the top
- * level a cache made at compile time would hold. Failures to read or write leave the load as it
- * would be without the cache.
+ * file compiled without a cache gets one, made when the caller says (`save`, once its start is
+ * over), `saveAfterMs` after install when given, or at exit, whichever comes first: made after
+ * the code ran, it holds the functions the start compiled as it went (launching the browser,
+ * opening its first page), not only the top level a cache made at compile time would hold.
+ * Failures to read or write leave the load as it would be without the cache.
  *
  * A file compiled here cannot use `import()` (on Node 20 that needs an experimental loader hook,
  * which warns at every start): only packages whose dynamic imports are never reached on this
  * Node are named. The browser driver's are an optional proxy-authentication module (looked up
  * inside a try, absent either way) and a fallback for a Node without `globalThis.crypto`.
  */
-export function installCompileCache(dir, { packages, saveAfterMs = 3000 }) {
+export function installCompileCache(dir, { packages, saveAfterMs }) {
   const roots = packages.map((name) => `${path.sep}node_modules${path.sep}${name}${path.sep}`);
   const compile = Module.prototype._compile;
   const pending = [];
@@ -105,7 +105,7 @@ export function installCompileCache(dir, { packages, saveAfterMs = 3000 }) {
       // Nothing to tidy.
     }
   };
-  setTimeout(save, saveAfterMs).unref();
+  if (saveAfterMs !== undefined) setTimeout(save, saveAfterMs).unref();
   process.once('exit', save);
-  return { saved: () => written, reused: () => reused };
+  return { save, saved: () => written, reused: () => reused };
 }

@@ -29,7 +29,9 @@ function anyStale() {
 }
 
 const stale = anyStale();
-installCompileCache(path.join(ROOT, 'dist', '.compile-cache'), { packages: ['playwright-core'] });
+const cache = installCompileCache(path.join(ROOT, 'dist', '.compile-cache'), {
+  packages: ['playwright-core'],
+});
 // Loaded now, while the check runs; the built shell's own `require` of it then finds it loaded.
 try {
   createRequire(path.join(ROOT, 'package.json'))('playwright-core');
@@ -44,3 +46,6 @@ try {
 }
 process.env.VELMO_LOG ??= 'file';
 await import(pathToFileURL(path.join(ROOT, 'dist', 'shell', 'main.mjs')).href);
+// The shell has painted its first window (or given up): the driver's code cache, if it has none
+// yet, now holds what launching the browser compiled. Made a moment later, off the start's path.
+setTimeout(cache.save, 500).unref();
