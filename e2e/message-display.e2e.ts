@@ -373,6 +373,8 @@ describe('message display in the real shell', () => {
         voucher: { id: 'e2e-v1' },
       });
       await openChat(BOB.id);
+      // The list may have been read from its top before: the new record is at its end.
+      await itemAtEnd(record.id);
       const card = home.locator(
         `[data-test="chat-item"][data-message-id="${record.id}"] [data-test="ticket-card"]`,
       );
@@ -417,6 +419,8 @@ describe('message display in the real shell', () => {
       expect(await bobCard.getAttribute('data-state')).toBe('待领取');
 
       await openChat(BOB.id);
+      // The list may have been read from its top before: the new record is at its end.
+      await itemAtEnd(record.id);
       const card = home.locator(
         `[data-test="chat-item"][data-message-id="${record.id}"] [data-test="ticket-card"]`,
       );
