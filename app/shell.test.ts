@@ -104,7 +104,7 @@ afterEach(async () => {
   for (const s of shells.splice(0)) await s.quit();
   setLogSink();
   // The statistics worker may still be closing its connection (quitting never waits for it).
-  fs.rmSync(path.dirname(dir), { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  fs.rmSync(path.dirname(dir), { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
 });
 
 describe('start order', () => {

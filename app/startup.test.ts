@@ -108,7 +108,7 @@ afterEach(async () => {
   for (const s of shells.splice(0)) await s.quit();
   setLogSink();
   // The statistics worker may still be closing its connection (quitting never waits for it).
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
 });
 
 function shellOf(s: ShellSystem): Shell {
