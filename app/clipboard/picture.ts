@@ -1,13 +1,10 @@
 // Pictures of the clipboard and the capture: recognising a picture's type from its bytes, making
 // PNG of it, and cropping the screen image.
-import { createRequire } from 'node:module';
 import type { PNG } from 'pngjs';
 import type { CropRect } from '../../common/bridge';
+import { lazyModule } from '../lazyModule';
 
-/** Loaded at the first picture: the start does not need it. */
-const load = createRequire(import.meta.url);
-let pngModule: typeof import('pngjs') | undefined;
-const pngjs = () => (pngModule ??= load('pngjs') as typeof import('pngjs'));
+const pngjs = lazyModule<typeof import('pngjs')>('pngjs');
 
 /** The ImageMagick decoder for a picture's bytes, 'png' for PNG, or null when it is no picture. */
 export function pictureType(bytes: Uint8Array): string | null {

@@ -2,17 +2,15 @@
 /// <reference path="./x11-module.d.ts" />
 // The Linux desktop through X11: window-manager hints and states (EWMH, Motif), the work area,
 // the focused window, and system-wide shortcuts by passive key grabs on the root window.
-import { createRequire } from 'node:module';
 import type { XClient, XDisplay, XError, XEvent } from 'x11';
 import { createLogger } from '../../common/log';
 import type { Accelerator, Modifier } from '../shortcuts/accelerator';
 import type { Rect, SizeHints } from '../windows/layout';
 import type { GlobalKeys, NativeHandle, ScreenAreas, WindowSystem } from './index';
+import { lazyModule } from '../lazyModule';
 
-/** The X11 client library, loaded at the first connection: a start without a display never needs it. */
-const load = createRequire(import.meta.url);
-let x11Module: typeof import('x11') | undefined;
-const xlib = () => (x11Module ??= load('x11') as typeof import('x11'));
+/** The X11 client library: a start without a display never needs it. */
+const xlib = lazyModule<typeof import('x11')>('x11');
 
 const log = createLogger('x11');
 

@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import type {
   DownloadProgress,
   NoticeEvent,
@@ -17,11 +16,9 @@ import type {
 import type { Logger } from '../../common/log';
 import { UPDATE_MANIFEST_NAME, manifestProblem, type UpdateManifest } from '../../common/update';
 import { downloadTo, type Fetch } from '../cache/localCache';
+import { lazyModule } from '../lazyModule';
 
-/** Loaded at the first check: the start does not need it. */
-const load = createRequire(import.meta.url);
-let semverModule: typeof import('semver') | undefined;
-const semver = () => (semverModule ??= load('semver') as typeof import('semver'));
+const semver = lazyModule<typeof import('semver')>('semver');
 
 export type UpdateNoticeName = 'onMessage' | 'downloadProgress' | 'updateAvailable';
 
