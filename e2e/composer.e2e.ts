@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSecrets, startService, type RunningService } from '../devserver/service';
 import type { SentMessage } from '../devserver/state';
 import { makeLongVideo } from '../scripts/fixtures/long-video';
-import { launchShell, startDesktop, type Desktop, type ShellUnderTest } from './harness';
+import { launchShell, pageStore, startDesktop, type Desktop, type ShellUnderTest } from './harness';
 import {
   ALICE,
   BOB,
@@ -128,21 +128,6 @@ async function openGroup(page: Page): Promise<void> {
   await page.locator('[data-test="input-area"]').waitFor();
 }
 
-/** The page's store, for what no screen arranges yet. */
-function commit(page: Page, mutation: string, value: unknown): Promise<void> {
-  return page.evaluate(
-    ([m, v]) => {
-      const app = (
-        document.querySelector('#app') as unknown as {
-          __vue_app__: { config: { globalProperties: Record<string, unknown> } };
-        }
-      ).__vue_app__;
-      (app.config.globalProperties.$store as { commit(m: string, v: unknown): void }).commit(m as string, v);
-    },
-    [mutation, value] as const,
-  );
-}
-
 /** Drops files made in the page on the editor, as a drag from the desktop does. */
 function dropOnEditor(page: Page, make: string): Promise<void> {
   return page.evaluate(`(async () => {
@@ -250,7 +235,7 @@ describe('the composer between two signed-in users', () => {
       .toContain('[图片]');
 
     // The send key becomes Ctrl+Enter (committed to the store: the settings screen comes later).
-    await commit(homeA, 'setting/SET_SENDKEY', 2);
+    await pageStore(homeA, 'commit', 'setting/SET_SENDKEY', 2);
     await editor(homeA).click();
     await homeA.keyboard.type('line one');
     await homeA.keyboard.press('Enter');
@@ -259,7 +244,7 @@ describe('the composer between two signed-in users', () => {
     await homeA.keyboard.press('Control+Enter');
     const lines = (await nextFromAlice(6))[5];
     expect(lines.record.message).toBe('line one\nline two');
-    await commit(homeA, 'setting/SET_SENDKEY', 1);
+    await pageStore(homeA, 'commit', 'setting/SET_SENDKEY', 1);
 
     // A sticker of the first set goes out at once as kind 24.
     await homeA.locator('[data-test="fn-emoji"]').click();

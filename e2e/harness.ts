@@ -630,6 +630,22 @@ export async function signInPage(shell: ShellUnderTest): Promise<Page> {
   return page;
 }
 
+/**
+ * Runs a mutation (`commit`) or starts an action (`dispatch`) of a page's store, as the page's
+ * own code does, for what only the settings screens would arrange: they are not built yet, so
+ * no control exists that a test could press instead. The action is not awaited.
+ */
+export function pageStore(
+  page: Page,
+  kind: 'commit' | 'dispatch',
+  name: string,
+  arg: unknown,
+): Promise<void> {
+  const store = "document.querySelector('#app').__vue_app__.config.globalProperties.$store";
+  // A string, as this file is also compiled without the page's types.
+  return page.evaluate(`void ${store}.${kind}(${JSON.stringify(name)}, ${JSON.stringify(arg)})`);
+}
+
 /** Signs a user in by account and password through the sign-in page, as a user types it. */
 export async function signInByPassword(page: Page, account: string, password: string): Promise<void> {
   await page.locator('input[placeholder="请输入账号"]').fill(account);

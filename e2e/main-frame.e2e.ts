@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   launchShell,
+  pageStore,
   signInByPassword,
   signInPage,
   startDesktop,
@@ -54,15 +55,12 @@ describe('the main window frame', () => {
       const token = await home.evaluate(() => localStorage.getItem('token'));
       await shell.service!.control.nextAnswer('/user/getUser', { code: 401, msg: '你的账号在其他地方登录' });
       // The settings dialog's refresh of the user's settings, as the page runs it.
-      await home.evaluate(() => {
-        const app = (
-          document.querySelector('#app') as unknown as {
-            __vue_app__: { config: { globalProperties: Record<string, unknown> } };
-          }
-        ).__vue_app__;
-        const store = app.config.globalProperties.$store as { dispatch(name: string, arg: unknown): unknown };
-        void store.dispatch('setting/getUserSet', localStorage.getItem('id'));
-      });
+      await pageStore(
+        home,
+        'dispatch',
+        'setting/getUserSet',
+        await home.evaluate(() => localStorage.getItem('id')),
+      );
       const notice = home.locator('[data-test="offline-reminder"]');
       await notice.waitFor({ state: 'visible' });
       expect(await home.locator('[data-test="offline-reason"]').innerText()).toBe(

@@ -10,6 +10,7 @@ import type { RunningService } from '../devserver/service';
 import { openSocket, signInAs } from '../devserver/test-support';
 import {
   launchShell,
+  pageStore,
   signInByPassword,
   signInPage,
   startDesktop,
@@ -571,17 +572,12 @@ describe('the pane borders', () => {
           code: 401,
           msg: '你的账号在其他地方登录',
         });
-        await home.evaluate(() => {
-          const app = (
-            document.querySelector('#app') as unknown as {
-              __vue_app__: { config: { globalProperties: Record<string, unknown> } };
-            }
-          ).__vue_app__;
-          const store = app.config.globalProperties.$store as {
-            dispatch(name: string, arg: unknown): unknown;
-          };
-          void store.dispatch('setting/getUserSet', localStorage.getItem('id'));
-        });
+        await pageStore(
+          home,
+          'dispatch',
+          'setting/getUserSet',
+          await home.evaluate(() => localStorage.getItem('id')),
+        );
         const login = await shell.page('/');
         await login.locator('[data-page="login"]').waitFor({ timeout: 10000 });
         await signInByPassword(await signInPage(shell), 'alice', 'alice-pass');
