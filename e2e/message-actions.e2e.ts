@@ -13,17 +13,7 @@ import { ownStickers } from '../devserver/endpoints/emoji';
 import { chatKeyOf } from '../devserver/history';
 import type { RunningService } from '../devserver/service';
 import { launchShell, startDesktop, waitFor, type Desktop, type ShellUnderTest } from './harness';
-import {
-  ALICE,
-  BOB,
-  CAROL,
-  deliver,
-  eventually,
-  GROUP,
-  signIn,
-  socketOpen,
-  withContext,
-} from './messagingSupport';
+import { ALICE, BOB, CAROL, deliver, eventually, GROUP, signIn, socketOpen } from './messagingSupport';
 
 const run = promisify(execFile);
 
@@ -284,6 +274,13 @@ describe('item menus and forwarding between clients', () => {
       .filter({ visible: true })
       .last();
 
+  /** Types a text into the open chat's composer and sends it with Enter, as a user does. */
+  async function typeAndSend(page: Page, text: string): Promise<void> {
+    await page.locator('[data-test="editor"]').click();
+    await page.keyboard.type(text);
+    await page.keyboard.press('Enter');
+  }
+
   const shownMenu = (page: Page, name: 'message-menu' | 'avatar-menu') =>
     page.locator(`[data-test="${name}"]`).filter({ visible: true });
 
@@ -311,7 +308,7 @@ describe('item menus and forwarding between clients', () => {
     // Someone has to have written first: Bob's message opens the entry on both sides.
     await deliver(service, { kind: 0, from: BOB.id, to: ALICE.id, message: 'hello alice' });
     await openChat(alice, BOB.id);
-    await withContext(alice, '(ctx) => ctx.sendMsgP("please recall me", 0)');
+    await typeAndSend(alice, 'please recall me');
     await item(alice, 'please recall me').waitFor();
     await openChat(bob, ALICE.id);
     await item(bob, 'please recall me').waitFor();
@@ -342,7 +339,7 @@ describe('item menus and forwarding between clients', () => {
     await openChat(alice, BOB.id);
     const texts = ['fwd one', 'fwd two', 'fwd three'];
     for (const t of texts) {
-      await withContext(alice, '(ctx, t) => ctx.sendMsgP(t, 0)', t);
+      await typeAndSend(alice, t);
       await item(alice, t).waitFor();
     }
     const since = Date.now();
@@ -443,7 +440,7 @@ describe('item menus and forwarding between clients', () => {
   it('a favourite made from the menu is listed, searched, re-sent with its leave-word after it, and deleted; Esc closes the panel', async () => {
     await deliver(service, { kind: 0, from: BOB.id, to: ALICE.id, message: 'anything to keep?' });
     await openChat(alice, BOB.id);
-    await withContext(alice, '(ctx) => ctx.sendMsgP("keep <b>this</b> one", 0)');
+    await typeAndSend(alice, 'keep <b>this</b> one');
     const kept = item(alice, 'keep <b>this</b> one');
     await kept.waitFor();
     // The stored row is what is collected: wait until the echo is filed.
