@@ -3,17 +3,16 @@
 // the pages: it is served from the app's own origin beside them and loaded only when the main
 // window first uploads, under the pages' policy (no eval, scripts from the app only).
 //
-// The test hands the picture to the main window's send through its context, as the composer does,
-// so that it looks at the storage path alone; pictures sent from the composer itself, as a user
-// pastes them, are checked in composer.e2e.ts.
+// The picture is chosen with the function bar's picture button and confirmed, as a user sends it;
+// pasted pictures are checked in composer.e2e.ts.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex } from '../common/cipher';
 import { APP_ORIGIN } from '../common/transport';
-import { launchShell, type ShellUnderTest } from './harness';
-import { ALICE, BOB, eventually, signIn, socketOpen, withContext } from './messagingSupport';
+import { launchShell, waitFor, type ShellUnderTest } from './harness';
+import { ALICE, BOB, deliver, eventually, signIn, socketOpen } from './messagingSupport';
 
 /** A 1 x 1 PNG. */
 const PNG = Buffer.from(
@@ -63,24 +62,30 @@ describe('sending a picture from the real shell', () => {
     const code = md5Hex(`data:image/png;base64,${PNG.toString('base64')}`);
     const objectKey = `chat/${ALICE.id}_${code}.png`;
     const url = `${storage.url}/${objectKey}`;
-    const outcome = await withContext<{ outcome: unknown; shown: Record<string, unknown>[] }>(
-      home,
-      `async (ctx, a) => {
-        const entry = { msgNum: 0, chatDisturb: 0, topChat: 0, message: '', messageType: 'chat',
-          chatId: a.peer, createTime: Date.now(), backgroundColor: 'background:#FFFFFF', role: null };
-        if (!ctx.getConversationP(a.peer, 'chat')) ctx.putConversationP(entry);
-        await ctx.gotoChatP(ctx.getConversationP(a.peer, 'chat'));
-        const bytes = Uint8Array.from(atob(a.png), (c) => c.charCodeAt(0));
-        const file = new File([bytes], 'dot.png', { type: 'image/png' });
-        const content = JSON.stringify({ name: 'dot.png', size: bytes.length, type: 'png', code: a.code,
-          url: a.url, width: 1, height: 1, preview: URL.createObjectURL(file) });
-        const outcome = await ctx.sendMsgP(content, 1, null, null, null, a.objectKey, file);
-        return { outcome, shown: ctx.getChatList().map((r) => ({ status: r.status, contentType: r.contentType })) };
-      }`,
-      { peer: BOB.id, png: PNG.toString('base64'), code, url, objectKey },
+    // Bob writes first, which puts the chat in Alice's list; she opens it and sends the picture
+    // from the function bar's picture button, confirming it.
+    await deliver(shell.service!, { from: BOB.id, to: ALICE.id, kind: 0, message: 'send me a picture' });
+    const row = home
+      .locator(`[data-test="conversation-row"][data-chat-id="${BOB.id}"]`)
+      .filter({ visible: true });
+    await row.first().click();
+    await home.locator('[data-test="input-area"]').waitFor();
+    await home
+      .locator('[data-test="fn-chooser"]')
+      .setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+    await home.locator('[data-test="file-confirm"]').filter({ visible: true }).waitFor();
+    await home.locator('[data-test="file-send"]').filter({ visible: true }).click();
+
+    // Shown as a picture of the chat, sent: its upload mark is gone and no failure is shown.
+    const item = home
+      .locator('[data-test="chat-item"]')
+      .filter({ has: home.locator('[data-test="picture-box"]') });
+    await item.first().waitFor();
+    await waitFor('the upload to finish', 20000, async () =>
+      (await item.first().locator('[data-test="uploading"]').count()) === 0 ? true : undefined,
     );
-    expect(outcome.outcome).toEqual({ ok: true });
-    expect(outcome.shown).toEqual([{ status: 'sent', contentType: 1 }]);
+    expect(await item.count()).toBe(1);
+    expect(await item.first().locator('[data-test="upload-failed"]').count()).toBe(0);
 
     // The vendor's file came from the app's own origin, and the policy refused nothing.
     const scripts = await storageScripts(home);
