@@ -17,17 +17,7 @@ import { generateSecrets, startService, type RunningService } from '../devserver
 import type { SentMessage } from '../devserver/state';
 import { makeLongVideo } from '../scripts/fixtures/long-video';
 import { launchShell, pageStore, startDesktop, type Desktop, type ShellUnderTest } from './harness';
-import {
-  ALICE,
-  BOB,
-  GROUP,
-  deliver,
-  eventually,
-  query,
-  signIn,
-  socketOpen,
-  withEngine,
-} from './messagingSupport';
+import { ALICE, BOB, GROUP, deliver, eventually, query, signIn, socketOpen } from './messagingSupport';
 
 const run = promisify(execFile);
 
@@ -432,12 +422,12 @@ describe('the composer between two signed-in users', () => {
     // Forget a hang-up the browser did not use, and what was relayed so far.
     await service.control.reset();
     expect(await editor(homeA).textContent()).toBe('');
-    const outcome = await withEngine<{ ok: boolean }>(
-      homeA,
-      `(engine, id) => engine.resendMsg(engine.state.chatList.find((r) => r.id === id))`,
-      String(failed[0].id),
+    // Its red mark sends it again; the mark goes once the service took it.
+    const mark = homeA.locator(
+      `[data-test="chat-item"][data-message-id="${String(failed[0].id)}"] [data-test="resend"]`,
     );
-    expect(outcome.ok).toBe(true);
+    await mark.click();
+    await mark.waitFor({ state: 'detached', timeout: 15000 });
     const delivered = await eventually(
       'the text relayed',
       async () => fromAlice().filter((m) => m.record.message === 'through the storm'),
