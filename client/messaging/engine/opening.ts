@@ -12,6 +12,7 @@ import type {
 } from '../../../common/records';
 import type { ApiAnswer, QueryParams } from '../../core/api';
 import { apiConfig } from '../../core/apiConfig';
+import { afterPaint } from '../../core/afterPaint';
 import { assetUrl } from '../../core/assetUrls';
 import { awaitsReceipt, beginOpening, currentOpening as openingOf, storeReadMarks } from './history';
 import { engineToast } from './sending';
@@ -36,15 +37,6 @@ const NO_PEER_CHATS = new Set(['100', 'file', '101']);
  */
 export function cacheKey(fetcher: string, ...ids: string[]): string {
   return fetcher + ids.map(String).join(':');
-}
-
-/**
- * Runs `then` once the browser has painted what is on the page now: the enciphered requests and
- * receipts cost more than a frame, and the chat's messages must be on screen first.
- */
-function afterPaint(then: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(then, 0));
-  else setTimeout(then, 0);
 }
 
 const isFilled = (v: unknown): v is Dict => !!v && typeof v === 'object' && Object.keys(v).length > 0;
