@@ -39,6 +39,21 @@ export function cacheKey(fetcher: string, ...ids: string[]): string {
   return fetcher + ids.map(String).join(':');
 }
 
+/** What a conversation entry shows of a friend's profile, the name aside. */
+function entryOfProfile(profile: Partial<UserProfile>): Dict {
+  return {
+    avatar: profile.portrait,
+    nicknameEmoji: profile.nicknameEmoji,
+    beautifulNumber: profile.beautifulNumber,
+    pendantUrl: profile.pendantUrl,
+    isOnly: profile.isOnly,
+    vipType: profile.vipType,
+    vipGrade: profile.vipGrade,
+    blackDiamond: profile.blackDiamond,
+    nameplate: profile.nameplate,
+  };
+}
+
 const isFilled = (v: unknown): v is Dict => !!v && typeof v === 'object' && Object.keys(v).length > 0;
 
 export function installChatOpening(engine: MainWindowEngine): ChatOpeningOps {
@@ -115,18 +130,7 @@ export function installChatOpening(engine: MainWindowEngine): ChatOpeningOps {
         return;
       }
       // The reserved account keeps its friend settings locally only.
-      patchOpenEntry({
-        avatar: profile.portrait,
-        nickName: profile.nickName,
-        nicknameEmoji: profile.nicknameEmoji,
-        beautifulNumber: profile.beautifulNumber,
-        pendantUrl: profile.pendantUrl,
-        isOnly: profile.isOnly,
-        vipType: profile.vipType,
-        vipGrade: profile.vipGrade,
-        blackDiamond: profile.blackDiamond,
-        nameplate: profile.nameplate,
-      });
+      patchOpenEntry({ ...entryOfProfile(profile), nickName: profile.nickName });
     });
   }
 
@@ -147,15 +151,7 @@ export function installChatOpening(engine: MainWindowEngine): ChatOpeningOps {
       state.chatFrendSet = set;
       const mark = typeof set.mark === 'string' ? set.mark : '';
       patchOpenEntry({
-        avatar: profile.portrait,
-        nicknameEmoji: profile.nicknameEmoji,
-        beautifulNumber: profile.beautifulNumber,
-        pendantUrl: profile.pendantUrl,
-        isOnly: profile.isOnly,
-        vipType: profile.vipType,
-        vipGrade: profile.vipGrade,
-        blackDiamond: profile.blackDiamond,
-        nameplate: profile.nameplate,
+        ...entryOfProfile(profile),
         chatDisturb: set.chatDisturb,
         topChat: set.topChat,
         // A remark of blanks only is no name.
