@@ -9,6 +9,7 @@ import { previewText } from '../../core/messageText';
 import type { SendOutcome } from '../engine/types';
 import { actionDeps } from './actionDeps';
 import { outgoingContent } from './actionRules';
+import type { Relay } from './forwarding';
 
 export interface FavouriteItem {
   id: string | number;
@@ -147,14 +148,6 @@ export async function deleteFavourite(id: string | number): Promise<{ ok: boolea
     return { ok: false, msg: '网络异常' };
   }
 }
-
-export type Relay = (
-  content: string,
-  chatId: string,
-  messageType: string,
-  contentType: number,
-  role?: number | null,
-) => Promise<SendOutcome>;
 
 /**
  * Re-sends a favourite to a chat, then its leave-word once the favourite was accepted, so the

@@ -5,7 +5,7 @@
 // the rest.
 import { ContentType, ForwardableKinds } from '../../../common/messageKinds';
 import { previewText } from '../../core/messageText';
-import type { SendOutcome } from '../engine/types';
+import type { SendingOps, SendOutcome } from '../engine/types';
 import { outgoingContent, UnsendableContent } from './actionRules';
 
 export type HandleType = 'forward' | 'merge-forward' | 'share';
@@ -110,13 +110,8 @@ export async function planMessages(input: PlanInput): Promise<PlannedMessage[]> 
   return [{ content, contentType: ContentType.contentTypeMerged }, ...leaveWord];
 }
 
-export type Relay = (
-  content: string,
-  chatId: string,
-  messageType: string,
-  contentType: number,
-  role?: number | null,
-) => Promise<SendOutcome>;
+/** The main window's relay of a content to a chat that need not be open. */
+export type Relay = SendingOps['relayMsg'];
 
 export interface TargetFailure {
   target: ForwardTarget;
