@@ -188,19 +188,7 @@ export async function handleControl(
       const role = typeof body.role === 'number' && [1, 2, 3, 4].includes(body.role) ? body.role : undefined;
       if (role === undefined) break;
       const existing = state.membership(groupId, user.id);
-      const member = existing
-        ? Object.assign(existing, { role })
-        : state.addMember({
-            groupId,
-            userId: user.id,
-            role,
-            showName: user.nickName,
-            prohibitSpeak: 1,
-            prohibitSpeakTime: null,
-            chatDisturb: 0,
-            messageTop: 0,
-            notice: 0,
-          });
+      const member = existing ? Object.assign(existing, { role }) : state.join(groupId, user, role);
       sendJson(res, 200, { member });
       return true;
     }

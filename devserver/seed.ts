@@ -243,19 +243,7 @@ export function seedState(state: ServiceState, now = Date.now()): void {
   for (const group of SEED_GROUPS) {
     state.groups.set(group.id, groupRecord(group, now));
     for (const { userId, role } of group.members) {
-      const user = state.users.get(userId)!;
-      state.addMember({
-        groupId: group.id,
-        userId,
-        role,
-        showName: user.nickName,
-        prohibitSpeak: 1,
-        prohibitSpeakTime: null,
-        chatDisturb: 0,
-        messageTop: 0,
-        notice: 0,
-        joinTime: now,
-      });
+      state.join(group.id, state.users.get(userId)!, role, now);
     }
   }
   seedVoiceFixtures(state, now);

@@ -436,6 +436,27 @@ export class ServiceState {
     return this.members.get(groupId)?.get(userId);
   }
 
+  /** A user joining a group in `role`, with a new member's settings: may speak, no marks. */
+  join(
+    groupId: string,
+    user: { id: string; nickName: string },
+    role: number,
+    joinTime?: number,
+  ): GroupMembership {
+    return this.addMember({
+      groupId,
+      userId: user.id,
+      role,
+      showName: user.nickName,
+      prohibitSpeak: 1,
+      prohibitSpeakTime: null,
+      chatDisturb: 0,
+      messageTop: 0,
+      notice: 0,
+      ...(joinTime === undefined ? {} : { joinTime }),
+    });
+  }
+
   addMember(member: Omit<GroupMembership, 'joinTime'> & { joinTime?: number }): GroupMembership {
     let byUser = this.members.get(member.groupId);
     if (!byUser) {

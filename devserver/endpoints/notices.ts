@@ -173,17 +173,7 @@ function settle(state: ServiceState, entry: GroupNoticeEntry, code: 1 | 2): void
   if (code !== 1 || state.membership(entry.groupId, entry.applicantId)) return;
   const user = state.users.get(entry.applicantId);
   if (!user || !state.groups.has(entry.groupId)) return;
-  state.addMember({
-    groupId: entry.groupId,
-    userId: user.id,
-    role: 3,
-    showName: user.nickName,
-    prohibitSpeak: 1,
-    prohibitSpeakTime: null,
-    chatDisturb: 0,
-    messageTop: 0,
-    notice: 0,
-  });
+  state.join(entry.groupId, user, 3);
 }
 
 function refusal(code: number, msg: string): Answer<never> {
